@@ -6,7 +6,7 @@ const ionicComponents = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/].*\
 export default defineConfig({
   plugins: [
     vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') && tag === 'ion-datetime' } },
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-datetime' } },
     }),
   ],
   server: {
