@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import type { Env } from '../core/env';
+import { createForm, type FieldDefs } from '../core/form';
+import { REMEMBER_KEY, REMEMBER_PASSWORD_KEY, REMEMBER_USER_KEY } from '../core/startup';
+import { TIMINGS } from '../core/timings';
+
+export interface LoginForm {
+  username?: string;
+  password?: string;
+  cb1?: string;
+}
+
+export const MISSING_FIELDS = 'Faltan campos por llenar ';
+
+/** Login screen: sign-in with remember-me for the rest of the run. */
+export function LoginCtrl(env: Env, rules: FieldDefs) {
+  const { ui, platform } = env;
+  const formData = reactive<LoginForm>({});
+  const form = createForm(
+    Object.fromEntries(Object.entries(rules).map(([name, def]) => [name, { ...def, model: formData }])),
+    {},
+  );
+
+  async function enter() {
+    ui.frame.clearFabs();
+    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    ui.ink(true);
+    let remembered: string | null = null;
+    try {
+      remembered = await platform.prefs.get(REMEMBER_KEY);
+    } catch {
+      remembered = null;
+    }
+    if (remembered !== null) {
+      formData.username = (await platform.prefs.get(REMEMBER_USER_KEY).catch(() => null)) ?? '';
+      formData.password = (await platform.secure.get(REMEMBER_PASSWORD_KEY).catch(() => null)) ?? '';
+    } else {
+      await writeRemember('false', '', '');
+    }
+  }
+
+  async function writeRemember(flag: string, user: string, password: string) {
+    await Promise.all([
+      platform.prefs.set(REMEMBER_KEY, flag),
+      platform.prefs.set(REMEMBER_USER_KEY, user),
+      platform.secure.set(REMEMBER_PASSWORD_KEY, password),
+    ]).catch(() => undefined);
+  }
+
+  /** Looks at the box's state before the tap; the texts are those of the moment of the tap. */
+  function validRemember() {
+    if (formData.cb1 === 'true') {
+      formData.cb1 = 'false';
+      return writeRemember('false', '', '');
+    }
+    formData.cb1 = 'true';
+    return writeRemember('true', formData.username ?? '', formData.password ?? '');
+  }
+
+  function validData(valid: boolean, event?: { preventDefault(): void }) {
+    event?.preventDefault();
+    if (!valid) {
+      void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
+      return;
+    }
+    ui.busy.show();
+    env.gateway.wsLogin({ username: formData.username ?? '', password: formData.password ?? '' }, (result) => {
+      ui.busy.hide();
+      if (result === 1) {
+        env.go('app.home');
+        return;
+      }
+      void ui.alert({ title: 'Mensaje', text: result === 0 ? '' : result, mark: 'error' });
+    });
+  }
+
+  function exitApp() {
+    void platform.app.exit();
+  }
+
+  return { formData, form, enter, validRemember, validData, exitApp, stop: form.stop };
+}

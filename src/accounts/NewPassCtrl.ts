@@ -1,0 +1,46 @@
+import { reactive, ref } from 'vue';
+import type { Env } from '../core/env';
+import { createForm, type FieldDefs } from '../core/form';
+import { linksWs } from '../core/linksWs';
+import { TIMINGS } from '../core/timings';
+import { MISSING_FIELDS } from './LoginCtrl';
+import { showSaveOutcome } from './saveOutcome';
+
+export const PASSWORD_RENEWED = 'Contraseña actualizada con éxito, Revice correo para activar su usuario nuevamente';
+
+/** Password renewal: the server keeps the new password until the link it mails is followed. */
+export function NewPassCtrl(env: Env, rules: FieldDefs) {
+  const { ui, gateway } = env;
+  const formUser = reactive<{ MAIL?: string; PASSWORD?: string }>({});
+  const reformUser = reactive<{ rePASSWORD?: string }>({});
+  const revealed = ref(false);
+  const form = createForm(
+    Object.fromEntries(
+      Object.entries(rules).map(([name, def]) => [name, { ...def, model: name === 'rePASSWORD' ? reformUser : formUser }]),
+    ),
+    {},
+  );
+
+  function enter() {
+    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    ui.ink(true);
+    setTimeout(() => (revealed.value = true), TIMINGS.formReveal);
+  }
+
+  function submitForm(valid: boolean) {
+    if (!valid) {
+      void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
+      return;
+    }
+    ui.busy.show();
+    gateway.onWsAction(linksWs.link_root + '/TUser/newPass.json', { ...formUser }, (result) =>
+      showSaveOutcome(env, result, 'tUser', PASSWORD_RENEWED, () => env.history.back()),
+    );
+  }
+
+  function cancelar() {
+    env.go('app.login');
+  }
+
+  return { formUser, reformUser, revealed, form, enter, submitForm, cancelar, stop: form.stop };
+}

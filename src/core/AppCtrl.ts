@@ -1,0 +1,6 @@
+import { frameState } from './frame';
+
+/** The frame around every screen: its top bar is hidden by each screen on entry. */
+export function AppCtrl() {
+  return { frame: frameState };
+}

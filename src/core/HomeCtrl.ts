@@ -1,0 +1,75 @@
+import { reactive } from 'vue';
+import type { Env, RouteName } from './env';
+import type { CatalogMember } from './linksWs';
+import { linksWs } from './linksWs';
+import { loadCatalogs } from './catalogs';
+import { hasData } from './gateway';
+import { TIMINGS } from './timings';
+
+/** The catalogs the forms need, preloaded on every visit, in this order. */
+export const HOME_CATALOGS: CatalogMember[] = ['ql', 'en', 'pa', 'co', 'po', 'pr', 'pc', 'me', 'tp', 'mo', 'um', 'lu', 'op', 'ne'];
+export const HOME_TARGET = 14;
+
+export type BadgeForm = 'none' | 'round' | 'wide';
+
+/** How the notification badge shows a count. */
+export function badgeForm(count: number | null): BadgeForm {
+  if (count === null || count < 1) return 'none';
+  return count <= 9 ? 'round' : 'wide';
+}
+
+/** Home screen: eight tiles, the notification badge, sign-out. */
+export function HomeCtrl(env: Env) {
+  const { ui, gateway } = env;
+  const state = reactive({ count: null as number | null, ready: false });
+
+  function enter() {
+    ui.frame.clearFabs();
+    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    ui.ink(true);
+    ui.busy.show();
+    loadCatalogs(gateway, HOME_CATALOGS, HOME_TARGET, () => undefined, () => {
+      ui.busy.hide();
+      state.ready = true;
+    });
+    fetchCount();
+  }
+
+  function fetchCount() {
+    gateway.checkRed((online) => {
+      if (!online) return;
+      gateway.onWsAction(linksWs.link_root + '/TNotifications/find.json', { user: linksWs.user }, (result) => {
+        if (!hasData(result)) return;
+        const list = (result.data as Record<string, unknown> | null)?.tNotification;
+        linksWs.notifys = (list ?? '') as typeof linksWs.notifys;
+        state.count = Array.isArray(list) ? list.length : null;
+      });
+    });
+  }
+
+  const to = (route: RouteName) => () => env.go(route);
+
+  function logoutApp(event?: { preventDefault(): void }) {
+    event?.preventDefault();
+    ui.busy.show();
+    gateway.wsLogout(() => {
+      ui.busy.hide();
+      env.go('app.login');
+    });
+  }
+
+  return {
+    state,
+    enter,
+    badge: () => badgeForm(state.count),
+    newSolicitud: to('app.solicitud'),
+    listSolicitud: to('app.lista'),
+    listMercado: to('app.filtro'),
+    listNegocio: to('app.negocio'),
+    listAlarm: to('app.alarmaList'),
+    listNotification: to('app.notifyList'),
+    listPrecios: to('app.priceList'),
+    chatList: to('app.chatList'),
+    logoutApp,
+  };
+}

@@ -1,0 +1,44 @@
+import type { Env } from './env';
+import { linksWs } from './linksWs';
+import { TIMINGS } from './timings';
+import { TOKEN_KEY, USER_KEY } from './gateway';
+
+
+async function read(env: Env, key: string): Promise<string> {
+  try {
+    return (await env.platform.secure.get(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Start screen: waits behind the busy overlay, then resumes the stored session or signs out. */
+export function InitCtrl(env: Env) {
+  const { ui } = env;
+
+  function enter() {
+    ui.frame.clearFabs();
+    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    ui.ink(true);
+    ui.busy.show();
+    setTimeout(() => void resume(), TIMINGS.startWait);
+  }
+
+  async function resume() {
+    const token = await read(env, TOKEN_KEY);
+    if (token !== '') {
+      // Not confirmed with the server: a stale token shows up as a 401 on the next calls.
+      linksWs.accessToken = token;
+      linksWs.user = await read(env, USER_KEY);
+      ui.busy.hide();
+      env.go('app.home');
+      return;
+    }
+    env.gateway.wsLogout(() => {
+      ui.busy.hide();
+      env.go('app.login');
+    });
+  }
+
+  return { enter };
+}

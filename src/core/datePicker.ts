@@ -1,0 +1,36 @@
+/** What every date picker opens with unless its field narrows the range. */
+export const PICKER_TEXTS = {
+  locale: 'es-ES',
+  ok: 'Ok',
+  today: 'Hoy',
+  close: 'Cerrar',
+  /** Sunday. */
+  firstDayOfWeek: 0,
+  weekdays: ['D', 'L', 'M', 'M', 'J', 'V', 'S'],
+  months: ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'],
+  displayFormat: 'dd MMM yyyy',
+  /** A tapped day is only chosen with "Ok". */
+  closeOnSelect: false,
+  disabledWeekdays: [] as number[],
+} as const;
+
+/** The moment the client started: the picker opens on this day and the default range hangs on its year. */
+export const clientStarted: Date = new Date();
+
+export interface DayRange {
+  min: Date;
+  max: Date;
+}
+
+/** 1 January of the start year to 31 December of the next. */
+export function defaultRange(started: Date = clientStarted): DayRange {
+  const year = started.getFullYear();
+  return { min: new Date(year, 0, 1), max: new Date(year + 1, 11, 31) };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The day as the forms and the server exchange it: "dd-MM-yyyy". */
+export function formatDay(d: Date): string {
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
+}

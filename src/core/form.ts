@@ -1,0 +1,269 @@
+import { computed, effectScope, reactive, watch } from 'vue';
+import type { DatePickerOptions } from '../ui/types';
+import { clientStarted, defaultRange, formatDay, type DayRange } from './datePicker';
+import { isBlank } from './gateway';
+
+/**
+ * Form state for the screens' fields.
+ *
+ *   const form = createForm({
+ *     EMAIL: { rules: ['noVacio', 'onlyEmail'] },
+ *     PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
+ *     rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }], model: reformUser },
+ *     BIRTHDATE: { rules: ['birhtDate'] },
+ *   }, { changeDate, pickDate: ui.datePicker, focus });
+ *
+ * A field's value is `model[name]`; the model defaults to `form.values` and must be reactive.
+ * Every rule runs once at set-up and again, synchronously, whenever its field's value changes;
+ * `passwordVerify` also when the other field changes. Each rule writes its error key on
+ * `form.fields[name].invalid` (true = refused) and may set the bottom line `mark`.
+ * `form.valid` holds while no key of any field is refused. `openDate(name)` is the tap on a date
+ * field. `stop()` drops the watchers when the screen goes.
+ */
+
+export type Mark = 'navy' | 'red' | null;
+
+export interface FieldState {
+  /** Error key → refused. */
+  invalid: Record<string, boolean>;
+  mark: Mark;
+}
+
+type Bound = () => unknown;
+
+export type RuleName =
+  | 'noVacio' | 'onlyEmail' | 'onlyNumber' | 'number' | 'selectReq' | 'radioReq' | 'range'
+  | 'priceFrom' | 'priceTo' | 'comboReq' | 'posReq' | 'priReq' | 'birhtDate' | 'date';
+
+export type FieldRule =
+  | RuleName
+  | { rule: 'range'; min?: Bound; max?: Bound }
+  | { rule: 'passwordVerify'; other: string };
+
+export interface FieldDef {
+  rules: FieldRule[];
+  /** Where the value lives when it is not the form's own `values` (a reactive object). */
+  model?: object;
+}
+
+export type FieldDefs = Record<string, FieldDef>;
+
+export interface FormHooks {
+  /** Stores a picked day ("dd-MM-yyyy") as the form member `name`; by default written into the field's model. */
+  changeDate?(name: string, text: string): void;
+  /** Opens the date picker; null when closed without a day. */
+  pickDate?(options: DatePickerOptions): Promise<Date | null>;
+  /** Moves the input focus to a field that a rule refused. */
+  focus?(name: string): void;
+  now?(): Date;
+  /** Day the pickers open on and whose year the default range follows. */
+  started?: Date;
+}
+
+export interface Form {
+  values: Record<string, unknown>;
+  fields: Record<string, FieldState>;
+  readonly valid: boolean;
+  openDate(name: string): Promise<void>;
+  stop(): void;
+}
+
+export const EMAIL = /^[A-Za-z0-9._-]+@[A-Za-z0-9-]{2,}\.[A-Za-z]{2,4}$/;
+
+/** Fixed names of the price-information trio. */
+export const PRICE_TYPE_FIELD = 'ID_TYPE_PRICE';
+export const PLACE_PRICE_FIELD = 'ID_PLACE_PRICE';
+export const POSITION_FIELD = 'ID_POSITION';
+const BY_POSITION = '300';
+const BY_PLACE = '301';
+
+/** Earliest birth date offered: 1 February 1900. */
+export const EARLIEST_BIRTH = new Date(1900, 1, 1);
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const digits = (v: unknown) => present(v) && /^[0-9]+$/.test(String(v));
+const chosen = (v: unknown) => present(v) && String(v) !== '';
+const emptyBound = (v: unknown) => !present(v) || String(v).trim() === '';
+const ruleName = (fieldRule: FieldRule): string => (typeof fieldRule === 'string' ? fieldRule : fieldRule.rule);
+const dayKey = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
+
+type Phase = 'setup' | 'change';
+
+export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
+  const values = reactive<Record<string, unknown>>({});
+  const fields = reactive<Record<string, FieldState>>({});
+  const models: Record<string, Record<string, unknown>> = {};
+  for (const [name, def] of Object.entries(defs)) {
+    models[name] = (def.model ?? values) as Record<string, unknown>;
+    fields[name] = { invalid: {}, mark: null };
+  }
+
+  const modelOf = (name: string) => models[name] ?? values;
+  const read = (name: string) => modelOf(name)[name];
+  const setKey = (name: string, key: string, ok: boolean) => {
+    const field = fields[name];
+    if (field) field.invalid[key] = !ok;
+  };
+  const setMark = (name: string, mark: Mark) => {
+    const field = fields[name];
+    if (field) field.mark = mark;
+  };
+  const partner = (rule: RuleName) =>
+    Object.keys(defs).find((n) => defs[n].rules.some((r) => ruleName(r) === rule));
+
+  function pricePair(fromName: string, toName: string | undefined, changed: 'from' | 'to') {
+    const from = read(fromName);
+    const to = toName === undefined ? undefined : read(toName);
+    const both = (ok: boolean) => {
+      setKey(fromName, 'priceFrom', ok);
+      setMark(fromName, ok ? 'navy' : 'red');
+      if (toName !== undefined) {
+        setKey(toName, 'priceTo', ok);
+        setMark(toName, ok ? 'navy' : 'red');
+      }
+    };
+    const ordered = () => Number(from) <= Number(to);
+    if (changed === 'from') {
+      if (!present(from)) return setKey(fromName, 'priceFrom', false);
+      if (digits(from) && digits(to)) return both(ordered());
+      setKey(fromName, 'priceFrom', false);
+      return setMark(fromName, 'red');
+    }
+    const self = toName as string;
+    if (present(to) && digits(from)) {
+      if (digits(to)) return both(ordered());
+      setKey(self, 'priceTo', false);
+      return setMark(self, 'red');
+    }
+    setKey(self, 'priceTo', false);
+  }
+
+  function run(name: string, fieldRule: FieldRule, phase: Phase) {
+    const v = read(name);
+    const focus = () => {
+      if (phase === 'change') hooks.focus?.(name);
+    };
+    const rule = ruleName(fieldRule) as RuleName | 'passwordVerify';
+    switch (rule) {
+      case 'noVacio':
+        return setKey(name, rule, present(v) && !/^\s*$/.test(String(v)));
+      case 'onlyEmail':
+        return setKey(name, rule, present(v) && EMAIL.test(String(v)));
+      case 'onlyNumber':
+        setKey(name, rule, digits(v));
+        if (present(v)) setMark(name, digits(v) ? 'navy' : 'red');
+        return;
+      case 'number':
+        if (!present(v) || isBlank(v)) {
+          setKey(name, rule, true);
+          return setMark(name, null);
+        }
+        setKey(name, rule, digits(v));
+        return setMark(name, digits(v) ? 'navy' : 'red');
+      case 'selectReq':
+        return setKey(name, rule, present(v));
+      case 'radioReq':
+        setKey(name, rule, present(v));
+        if (!present(v)) focus();
+        return;
+      case 'range': {
+        const bounds = typeof fieldRule === 'object' && fieldRule.rule === 'range' ? fieldRule : undefined;
+        const lo = bounds?.min?.();
+        const hi = bounds?.max?.();
+        if (!present(v)) return setKey(name, rule, false);
+        const n = Number(v);
+        const ok = digits(v) && n >= (emptyBound(lo) ? 0 : Number(lo)) && (emptyBound(hi) || n <= Number(hi));
+        setKey(name, rule, ok);
+        setMark(name, ok ? 'navy' : 'red');
+        if (digits(v) && !ok) focus();
+        return;
+      }
+      case 'passwordVerify': {
+        const other = typeof fieldRule === 'object' && fieldRule.rule === 'passwordVerify' ? read(fieldRule.other) : undefined;
+        return setKey(name, rule, present(v) && present(other) && String(v) === String(other));
+      }
+      case 'priceFrom':
+        return pricePair(name, partner('priceTo'), 'from');
+      case 'priceTo': {
+        const from = partner('priceFrom');
+        if (from === undefined) return setKey(name, rule, false);
+        return pricePair(from, name, 'to');
+      }
+      case 'comboReq': {
+        if (!chosen(v)) return setKey(name, 'priceReq', false);
+        setKey(name, 'priceReq', true);
+        const type = String(v);
+        if (type === BY_POSITION) {
+          setKey(PLACE_PRICE_FIELD, 'priReq', true);
+          delete modelOf(PLACE_PRICE_FIELD)[PLACE_PRICE_FIELD];
+          setKey(POSITION_FIELD, 'posReq', chosen(read(POSITION_FIELD)));
+        } else if (type === BY_PLACE) {
+          setKey(POSITION_FIELD, 'posReq', true);
+          delete modelOf(POSITION_FIELD)[POSITION_FIELD];
+          setKey(PLACE_PRICE_FIELD, 'priReq', chosen(read(PLACE_PRICE_FIELD)));
+        }
+        return;
+      }
+      case 'posReq':
+        return setKey(name, rule, chosen(v) || String(read(PRICE_TYPE_FIELD)) !== BY_POSITION);
+      case 'priReq':
+        return setKey(name, rule, chosen(v) || String(read(PRICE_TYPE_FIELD)) !== BY_PLACE);
+      case 'birhtDate':
+        // Only a picked day makes it valid; typing never does.
+        if (phase === 'setup') setKey(name, 'onlyDate', false);
+        return;
+      case 'date':
+        return;
+    }
+  }
+
+  const runField = (name: string, phase: Phase) => {
+    for (const fieldRule of defs[name].rules) run(name, fieldRule, phase);
+  };
+
+  const scope = effectScope();
+  scope.run(() => {
+    for (const name of Object.keys(defs)) {
+      watch(() => read(name), () => runField(name, 'change'), { flush: 'sync' });
+      for (const fieldRule of defs[name].rules) {
+        if (typeof fieldRule === 'object' && fieldRule.rule === 'passwordVerify') {
+          watch(() => read(fieldRule.other), () => run(name, fieldRule, 'change'), { flush: 'sync' });
+        }
+      }
+    }
+  });
+  for (const name of Object.keys(defs)) runField(name, 'setup');
+
+  const valid = computed(() => Object.values(fields).every((f) => !Object.values(f.invalid).some(Boolean)));
+
+  async function openDate(name: string): Promise<void> {
+    const rule = defs[name]?.rules.map(ruleName).find((r) => r === 'birhtDate' || r === 'date');
+    if (!rule || !hooks.pickDate) return;
+    const started = hooks.started ?? clientStarted;
+    const range: DayRange =
+      rule === 'birhtDate' ? { min: EARLIEST_BIRTH, max: (hooks.now ?? (() => new Date()))() } : defaultRange(started);
+    let picked: Date | null;
+    try {
+      picked = await hooks.pickDate({ ...range, value: started });
+    } catch {
+      return;
+    }
+    // Closed with "Cerrar", or a day the picker should not have offered.
+    if (!picked || dayKey(picked) < dayKey(range.min) || dayKey(picked) > dayKey(range.max)) return;
+    const text = formatDay(picked);
+    if (hooks.changeDate) hooks.changeDate(name, text);
+    else modelOf(name)[name] = text;
+    setMark(name, 'navy');
+    if (rule === 'birhtDate') setKey(name, 'onlyDate', true);
+  }
+
+  return {
+    values,
+    fields,
+    get valid() {
+      return valid.value;
+    },
+    openDate,
+    stop: () => scope.stop(),
+  };
+}

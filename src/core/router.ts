@@ -1,0 +1,43 @@
+import { createMemoryHistory, createRouter, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
+import { ROUTES, type RouteName } from './env';
+import type { createHistory } from './history';
+
+type Screen = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+// Screens that are built show their own definition; the rest show a plain page titled with their route.
+const built: Partial<Record<RouteName, Screen>> = {
+  'app.login': () => import('../templates/login.vue'),
+  'app.home': () => import('../templates/home.vue'),
+  'app.userAdd': () => import('../templates/userAdd.vue'),
+  'app.newPass': () => import('../templates/newPass.vue'),
+};
+
+const placeholder: Screen = () => import('../templates/placeholder.vue');
+const init: Screen = () => import('../templates/init.vue');
+
+export function screenRoutes(): RouteRecordRaw[] {
+  return [
+    {
+      path: '/app',
+      name: 'app',
+      component: () => import('../templates/menu.vue'),
+      children: ROUTES.map((name) => ({
+        path: name.slice('app.'.length),
+        name,
+        component: name === 'app.init' ? init : (built[name] ?? placeholder),
+      })),
+    },
+  ];
+}
+
+/**
+ * In-memory navigation: the client moves only through its own buttons, never through the address
+ * bar, and always starts on the start screen.
+ */
+export function createScreenRouter(history: ReturnType<typeof createHistory>): Router {
+  const router = createRouter({ history: createMemoryHistory(), routes: screenRoutes() });
+  router.afterEach((to, from, failure) => {
+    if (!failure) history.record(String(from.name ?? ''), String(to.name ?? ''));
+  });
+  return router;
+}

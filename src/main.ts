@@ -1,0 +1,29 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+import App from './App.vue';
+import { createPlatform } from './platform';
+import { createIonicUi } from './ui/ionic';
+import { startUp } from './core/startup';
+import { setEnv } from './core/env';
+import { createScreenRouter } from './core/router';
+
+async function main() {
+  const platform = await createPlatform();
+  const ui = createIonicUi();
+  let router: ReturnType<typeof createScreenRouter> | null = null;
+  const env = await startUp(platform, ui, (route) => void router?.push({ name: route }));
+  setEnv(env);
+  router = createScreenRouter(env.history as Parameters<typeof createScreenRouter>[0]);
+
+  const app = createApp(App).use(IonicVue, { mode: 'md', animated: true }).use(router);
+  await router.push({ name: 'app.init' });
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

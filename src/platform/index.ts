@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+import { createBrowserPlatform } from './browser';
+import type { Platform } from './types';
+
+export type * from './types';
+
+function isNative(): boolean {
+  try {
+    return Capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/** The one place that decides between the device shell and a plain browser. */
+export async function createPlatform(): Promise<Platform> {
+  if (isNative()) {
+    // Loaded only inside the shell, so browsers never fetch the plugins.
+    const { createCapacitorPlatform } = await import('./capacitor');
+    return createCapacitorPlatform();
+  }
+  return createBrowserPlatform();
+}
