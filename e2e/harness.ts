@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE } from './browser';
-import { startTestServer } from '../server/testing';
+import { resolve } from 'node:path';
+import { startTestServer, TEST_DEMO_PASSWORD } from '../server/testing';
 
-export const DEMO_PASSWORD = 'demo-clave-1';
+export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 
 export interface Stage {
   url: string;
@@ -14,7 +15,7 @@ export interface Stage {
 
 /** A fresh reference server (own database) and a headless Chromium at a phone viewport. */
 export async function stage(): Promise<Stage> {
-  const server = await startTestServer({ demoPassword: DEMO_PASSWORD });
+  const server = await startTestServer({ distDir: resolve('dist') });
   const browser = await launchChromium();
   return {
     url: server.url,

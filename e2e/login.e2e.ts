@@ -39,21 +39,28 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   expect(await page.locator('.page-login').count()).toBe(0);
   await busyGone(page);
 
+  const formValues = () => page.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  const signOut = async () => {
+    await page.locator('#home-overflow').click();
+    await page.getByText('Cerrar Sesion').click();
+    await waitForScreen(page, 'app.login');
+  };
+
+  // Signing out in the same run: the remembered address and password fill the form.
+  await signOut();
+  await expect.poll(formValues).toEqual(['productor@palvera.test', DEMO_PASSWORD]);
+  await signIn.click();
+  await waitForScreen(page, 'app.home');
+  await busyGone(page);
+
   // A restart resumes the stored session without asking again.
   await page.reload();
   await waitForScreen(page, 'app.home');
   await busyGone(page);
 
-  await page.locator('#home-overflow').click();
-  await page.getByText('Cerrar Sesion').click();
-  await waitForScreen(page, 'app.login');
-  // Restarting after the sign-out opens the login screen again... but first, in the same run,
-  // the remembered address and password fill the form.
-  const values = await page.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
-  expect(values).toEqual(['productor@palvera.test', DEMO_PASSWORD]);
-
+  // Signing out, then restarting: the login screen, and nothing remembered survives a restart.
+  await signOut();
   await page.reload();
   await waitForScreen(page, 'app.login');
-  const afterRestart = await page.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
-  expect(afterRestart).toEqual(['', '']);
+  expect(await formValues()).toEqual(['', '']);
 });

@@ -1,6 +1,7 @@
 /** What every date picker opens with unless its field narrows the range. */
 export const PICKER_TEXTS = {
-  locale: 'es-ES',
+  // Latin-American Spanish names Wednesday "M", as the picker's weekday initials read; Spain's "X" does not.
+  locale: 'es-419',
   ok: 'Ok',
   today: 'Hoy',
   close: 'Cerrar',

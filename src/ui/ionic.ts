@@ -122,6 +122,7 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
     button(PICKER_TEXTS.close, () => finish(null));
     button(PICKER_TEXTS.today, () => {
       dt.value = isoDay(new Date());
+      showDay();
     });
     button(PICKER_TEXTS.ok, () => {
       const v = Array.isArray(dt.value) ? dt.value[0] : dt.value;
@@ -130,7 +131,19 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
       finish(new Date(y, m - 1, d));
     });
 
-    box.append(dt, buttons);
+    // The chosen day as the picker shows it, "dd MMM yyyy".
+    const heading = document.createElement('div');
+    heading.className = 'palvera-picker-day';
+    const showDay = () => {
+      const v = Array.isArray(dt.value) ? dt.value[0] : dt.value;
+      if (!v) return;
+      const [y, m, d] = v.slice(0, 10).split('-');
+      heading.textContent = `${d} ${PICKER_TEXTS.months[Number(m) - 1]} ${y}`;
+    };
+    showDay();
+    dt.addEventListener('ionChange', showDay);
+
+    box.append(heading, dt, buttons);
     backdrop.appendChild(box);
     document.body.appendChild(backdrop);
   });

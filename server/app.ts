@@ -1,0 +1,131 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openStore } from './db/index';
+import { seed, type SeedReport } from './db/seed';
+import { actsAsSelf } from './domain/access';
+import { systemClock, type Clock } from './domain/clock';
+import { hashPassword } from './domain/passwords';
+import { userOfToken } from './domain/sessions';
+import { tokenFromHeaders } from './domain/tokens';
+import { createMailer } from './mail';
+import { ajvOptions, type RouteContext } from './routes/kit';
+import { catalogRoutes } from './routes/catalogs';
+import { notificationRoutes } from './routes/notifications';
+import { userRoutes } from './routes/user';
+import type { Settings } from './settings';
+
+export interface AppOptions extends Settings {
+  /** Log to stdout (or to logStream when given). */
+  logger?: boolean;
+  /** Where log lines go instead of stdout; turns logging on. */
+  logStream?: { write(line: string): void };
+  /** The clock; tests move it. */
+  now?: Clock;
+}
+
+/** Route families of the client protocol; each registers its paths inside the session gate. */
+const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes];
+
+const texts = {
+  unauthorized: 'No autorizado: inicie sesión nuevamente',
+  forbidden: 'Sin privilegios para esta operación',
+  notFound: 'Recurso no encontrado',
+  internal: 'Error en el servidor',
+  notBuilt:
+    '<!doctype html><html lang="es"><meta charset="utf-8"><title>Palvera Agro</title>' +
+    '<body><h1>Palvera Agro</h1><p>El cliente todavía no está compilado. Ejecute <code>npm start</code> ' +
+    'para compilarlo y arrancar el servidor.</p></body></html>',
+};
+
+function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
+  if (!options.logger && !options.logStream) return false;
+  return {
+    level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Parameters travel in the query, passwords included: log the path only.
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+    },
+  };
+}
+
+/** The app; `app.palvera` holds the store, settings, clock and mailer, `app.seedReport` what the start-up seed did. */
+export type PalveraApp = FastifyInstance;
+
+export async function buildApp(options: AppOptions): Promise<PalveraApp> {
+  const now = options.now ?? systemClock;
+  const app = Fastify({
+    logger: loggerOptions(options),
+    ajv: { customOptions: ajvOptions },
+  });
+
+  const store = await openStore(options.dbFile);
+  let seedReport: SeedReport;
+  try {
+    seedReport = await seed(store.db, { demo: options.demo, demoPassword: options.demoPassword, hashPassword, now: now() });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const mailer = createMailer(options, (err) => app.log.error({ err }, 'no se pudo enviar un correo'));
+  app.addHook('onClose', async () => {
+    await mailer.close();
+    await store.close();
+  });
+  const ctx: RouteContext = { store, settings: options, now, mailer };
+  app.decorate('palvera', ctx);
+  app.decorateRequest('userId', null);
+
+  // The body is never read: every parameter is in the query. Accept an empty JSON body (and any other).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) => done(null, undefined));
+
+  await app.register(cors, {
+    origin: options.corsOrigins,
+    credentials: true,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Access-Control-Allow-Origin', 'Authorization', 'token'],
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError & { reply?: unknown }, request, reply) => {
+    if (error.statusCode === 429 && error.reply) return reply.code(429).send(error.reply);
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: 'Solicitud inválida' });
+    }
+    request.log.error({ err: error }, 'error inesperado');
+    return reply.code(500).send({ error: texts.internal });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound }));
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config.public) return;
+      const token = tokenFromHeaders(request.headers);
+      const userId = token ? await userOfToken(store, now(), token) : null;
+      if (userId === null) return reply.code(401).send({ error: texts.unauthorized });
+      if (!actsAsSelf(request.query as Record<string, unknown>, userId)) {
+        return reply.code(403).send({ error: texts.forbidden });
+      }
+      request.userId = userId;
+    });
+    for (const family of routeFamilies) family(api, ctx);
+  });
+
+  if (existsSync(join(options.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'] });
+    app.get('/app/*', (_request, reply) => reply.sendFile('index.html'));
+  } else {
+    const notBuilt = (_request: unknown, reply: { type(t: string): { send(b: string): unknown } }) =>
+      reply.type('text/html; charset=utf-8').send(texts.notBuilt);
+    app.get('/', notBuilt);
+    app.get('/app/*', notBuilt);
+  }
+
+  app.decorate('seedReport', seedReport);
+  return app;
+}

@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Column names are the upper-case names the client sees in its records.
+// Timestamps are local-time text "yyyy-MM-ddTHH:mm:ss" (see domain/clock.ts); flags are 0/1.
+
+export interface UsersTable {
+  ID_USER: Generated<number>;
+  NAME: string;
+  SURNAME: string;
+  /** "dd-MM-yyyy", kept as the client sent it. */
+  BIRTHDATE: string;
+  GENDER: string;
+  MAIL: string;
+  /** Lower-cased MAIL: the unique key for case-insensitive lookups. */
+  MAIL_KEY: string;
+  ID_PLACE: number;
+  PHONE_MOBILE_COUNTRY: string;
+  PHONE_MOBILE_NUM: string;
+  PHONE_OTHER_COUNTRY: string;
+  PHONE_OTHER_NUM: string;
+  /** Activity ids in ticking order, e.g. "3,1"; may be empty. */
+  COMPANY: string;
+  PASSWORD_HASH: string;
+  ACTIVE: number;
+  CREATED_AT: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  TOKEN_HASH: string;
+  ID_USER: number;
+  CREATED_AT: string;
+  EXPIRES_AT: string;
+  REVOKED_AT: string | null;
+}
+
+export interface PasswordResetsTable {
+  ID_RESET: Generated<number>;
+  ID_USER: number;
+  TOKEN_HASH: string;
+  /** Hash of the password that becomes active when the link is followed. */
+  PASSWORD_HASH: string;
+  CREATED_AT: string;
+  EXPIRES_AT: string;
+  USED_AT: string | null;
+}
+
+export interface TypesTable {
+  ID_TYPE: number;
+  /** Family, e.g. TYPE_QUALITY, OPERATION. */
+  TYPE: string;
+  INFO: string;
+}
+
+export interface PositionsTable {
+  ID_POSITION: number;
+  POSITION: string;
+}
+
+export interface MarketsTable {
+  ID_MARKET: number;
+  MARKET_NAME: string;
+}
+
+export interface ProductCategoriesTable {
+  ID_CATEGORY_PROD: number;
+  CATEGORY_PROD_NAME: string;
+}
+
+export interface CurrenciesTable {
+  ID_CURRENCY: number;
+  CURRENCY_NAME: string;
+}
+
+export interface UnitsTable {
+  ID_UM: number;
+  UM_NAME: string;
+}
+
+export interface PlacesTable {
+  ID_PLACE: number;
+  PLACE_NAME: string;
+  LATITUDE: number;
+  LONGITUDE: number;
+}
+
+export interface GendersTable {
+  GENDER_INI: string;
+  GENDER_NAME: string;
+}
+
+export interface ActivityTypesTable {
+  ID_ACTIVITY: number;
+  ACTIVITY_NAME: string;
+}
+
+export interface ProductsTable {
+  ID_PRODUCT: number;
+  PRODUCT_NAME: string;
+  ID_MARKET: number;
+  ID_CATEGORY_PROD: number;
+}
+
+/** Products quoted on the price board and watched by alarms. */
+export interface PriceProductsTable {
+  ID_PRODUCT_PRICE: number;
+  PRODUCT_NAME: string;
+  ID_CATEGORY_PROD: number;
+}
+
+export interface PricePlacesTable {
+  ID_PLACE_PRICE: number;
+  PLACE_NAME: string;
+}
+
+/** Which price places quote under which price-information type. */
+export interface TypePricePlacesTable {
+  ID_TYPE_PRICE_PLACE: number;
+  ID_TYPE_PRICE: number;
+  ID_PLACE_PRICE: number;
+}
+
+/** A quotation: at a price place (board) or at a market position, never both. */
+export interface PricesTable {
+  ID_PRICE: Generated<number>;
+  ID_PRODUCT: number;
+  ID_PLACE_PRICE: number | null;
+  ID_POSITION: number | null;
+  ID_CURRENCY: number;
+  PRICE_VALUE: number;
+  VAR: number;
+  /** Quotation day, as a timestamp at midnight. */
+  DATE_PRICE: string;
+  UPDATED: string;
+}
+
+export interface NotificationsTable {
+  ID_NOTIFICATION: Generated<number>;
+  ID_USER: number;
+  DESCRIPTION: string;
+  COD_REF: string;
+  DT_CREATED: string;
+  READ_NOTIF: number;
+  DT_READ: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  types: TypesTable;
+  positions: PositionsTable;
+  markets: MarketsTable;
+  product_categories: ProductCategoriesTable;
+  currencies: CurrenciesTable;
+  units: UnitsTable;
+  places: PlacesTable;
+  genders: GendersTable;
+  activity_types: ActivityTypesTable;
+  products: ProductsTable;
+  price_products: PriceProductsTable;
+  price_places: PricePlacesTable;
+  type_price_places: TypePricePlacesTable;
+  prices: PricesTable;
+  notifications: NotificationsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUserRow = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+/** A user as it may leave the server: no secrets, no internal keys. */
+export type PublicUser = Omit<UserRow, 'PASSWORD_HASH' | 'MAIL_KEY'>;
+export type NotificationRow = Selectable<NotificationsTable>;

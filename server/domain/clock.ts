@@ -1,0 +1,42 @@
+/** The server's notion of "now"; tests pass their own to move time. */
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The one timestamp form stored and sent: local time "yyyy-MM-ddTHH:mm:ss".
+ * Fixed width, so text order is time order in any database.
+ */
+export function stamp(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+/** Screens that show only the date cut at the first blank get this form. */
+export function stampWithBlank(value: string): string {
+  return value.replace('T', ' ');
+}
+
+export function addMinutes(date: Date, minutes: number): Date {
+  return new Date(date.getTime() + minutes * 60_000);
+}
+
+export function addDays(date: Date, days: number): Date {
+  const next = new Date(date.getTime());
+  next.setDate(next.getDate() + days);
+  return next;
+}
+
+/** Reads "dd-MM-yyyy"; null unless it names a real calendar day. */
+export function parseDayMonthYear(text: string): Date | null {
+  const match = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  if (!match) return null;
+  const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return date;
+}

@@ -1,0 +1,45 @@
+import type { Store } from '../db/index';
+import type { PublicUser } from '../db/schema';
+import { parseDayMonthYear, stamp } from './clock';
+import { hashPassword } from './passwords';
+
+export interface Registration {
+  NAME: string;
+  SURNAME: string;
+  BIRTHDATE: string;
+  GENDER: string;
+  MAIL: string;
+  ID_PLACE: number;
+  PHONE_MOBILE_COUNTRY: string;
+  PHONE_MOBILE_NUM: string;
+  PHONE_OTHER_COUNTRY: string;
+  PHONE_OTHER_NUM: string;
+  /** Activity ids as sent, e.g. "3,1" or "". */
+  COMPANY: string;
+  PASSWORD: string;
+}
+
+const EARLIEST_BIRTH = new Date(1900, 1, 1);
+
+/** Registers an active user; a Spanish text says why when it refuses. */
+export async function register(store: Store, now: Date, input: Registration): Promise<PublicUser | string> {
+  const birth = parseDayMonthYear(input.BIRTHDATE);
+  if (!birth) return 'La fecha de nacimiento no es una fecha válida';
+  if (birth < EARLIEST_BIRTH || birth > now) return 'La fecha de nacimiento está fuera de rango';
+  if (!(await store.catalogs.genderExists(input.GENDER))) return 'El sexo elegido no existe';
+  if (!(await store.catalogs.placeExists(input.ID_PLACE))) return 'La localidad elegida no existe';
+  const activities = input.COMPANY === '' ? [] : input.COMPANY.split(',').map(Number);
+  if (new Set(activities).size !== activities.length) return 'Hay actividades repetidas';
+  if ((await store.catalogs.unknownActivities(activities)).length > 0) return 'Alguna actividad elegida no existe';
+
+  const { PASSWORD, ...user } = input;
+  const created = await store.users.create({
+    ...user,
+    NAME: user.NAME.trim(),
+    SURNAME: user.SURNAME.trim(),
+    PASSWORD_HASH: await hashPassword(PASSWORD),
+    ACTIVE: 1,
+    CREATED_AT: stamp(now),
+  });
+  return created === 'taken' ? 'El correo ya está registrado' : created;
+}

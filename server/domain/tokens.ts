@@ -1,0 +1,32 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { addDays, addMinutes, stamp } from './clock';
+
+/** A fresh secret (256 bits) and the hash under which it is stored. */
+export function newSecret(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashSecret(token) };
+}
+
+export function hashSecret(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function sessionExpiry(now: Date, tokenDays: number): string {
+  return stamp(addDays(now, tokenDays));
+}
+
+export function resetExpiry(now: Date, resetMinutes: number): string {
+  return stamp(addMinutes(now, resetMinutes));
+}
+
+/** The token of a request: the Bearer credential, else the bare token header. */
+export function tokenFromHeaders(headers: Record<string, string | string[] | undefined>): string | null {
+  const auth = headers.authorization;
+  if (typeof auth === 'string') {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    if (match) return match[1];
+  }
+  const bare = headers.token;
+  if (typeof bare === 'string' && bare.trim()) return bare.trim();
+  return null;
+}

@@ -1,0 +1,48 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+const dir = mkdtempSync(join(tmpdir(), 'palvera-settings-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dbFile = join(dir, 'nuevo', 'p.db');
+
+describe('settings', () => {
+  it('falls back to the documented defaults and creates the database folder', () => {
+    const s = loadSettings({ PALVERA_DB: dbFile });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      demo: true,
+      demoPassword: null,
+      loginLimit: 30,
+      tokenDays: 30,
+      resetMinutes: 60,
+      publicUrl: 'http://127.0.0.1:8100',
+      smtpUrl: null,
+      mailFrom: 'Palvera Agro <no-responder@palvera.local>',
+    });
+    expect(s.corsOrigins).toEqual(['capacitor://localhost', 'http://localhost', 'https://localhost', 'ionic://localhost']);
+    expect(existsSync(join(dir, 'nuevo'))).toBe(true);
+  });
+
+  it.each([
+    [{ PALVERA_DEMO: '0' }, { demo: false }],
+    [{ PALVERA_DEMO: 'false' }, { demo: false }],
+    [{ PALVERA_DEMO: '1' }, { demo: true }],
+    [{ PALVERA_LOGIN_LIMIT: '0' }, { loginLimit: 0 }],
+    [{ PALVERA_HOST: '0.0.0.0', PALVERA_PORT: '9000' }, { publicUrl: 'http://0.0.0.0:9000' }],
+    [{ PALVERA_PUBLIC_URL: 'https://agro.example/' }, { publicUrl: 'https://agro.example' }],
+    [{ PALVERA_CORS_ORIGINS: ' https://a.example , ,https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings({ PALVERA_DB: dbFile, ...env })).toMatchObject(expected);
+  });
+
+  it.each([['PALVERA_PORT', '80a'], ['PALVERA_TOKEN_DAYS', '0'], ['PALVERA_PORT', '70000']])(
+    'refuses %s=%s instead of guessing',
+    (name, value) => {
+      expect(() => loadSettings({ PALVERA_DB: dbFile, [name]: value })).toThrow(name);
+    },
+  );
+});

@@ -1,0 +1,157 @@
+import { mkdtempSync } from 'node:fs';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp, type AppOptions, type PalveraApp } from './app';
+import type { Clock } from './domain/clock';
+import { loadSettings, type Settings } from './settings';
+
+export const TEST_DEMO_PASSWORD = 'demo-clave-1';
+
+export interface OutboxMail {
+  file: string;
+  to: string;
+  subject: string;
+  /** The decoded text body. */
+  text: string;
+}
+
+export interface CallResult {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestServer {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  app: PalveraApp;
+  settings: Settings;
+  outboxDir: string;
+  /**
+   * One client call as the phone makes it (POST, parameters in the query, empty JSON body,
+   * the token in both headers), run in-process.
+   */
+  post(path: string, params?: Record<string, string | number>, token?: string): Promise<CallResult>;
+  /** Signs a demo or registered user in; the token and user id. */
+  login(mail: string, password?: string): Promise<{ token: string; sub: number }>;
+  /** Waits for pending mail, then reads the outbox, oldest first. */
+  mails(): Promise<OutboxMail[]>;
+  /** Stops the server and deletes its database and outbox. */
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on 127.0.0.1 (free port) over a fresh database and outbox in a temporary
+ * folder: demo data on with password "demo-clave-1", no sign-in limit, no logging, unless
+ * the overrides say otherwise. Demo accounts: productor@palvera.test, acopio@palvera.test,
+ * corredor@palvera.test.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> & { now?: Clock; logStream?: AppOptions['logStream'] } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'palvera-test-'));
+  const { now, logStream, ...settingOverrides } = overrides;
+  const settings: Settings = {
+    ...loadSettings({}),
+    dbFile: join(dir, 'palvera.db'),
+    outboxDir: join(dir, 'outbox'),
+    distDir: join(dir, 'no-dist'),
+    host: '127.0.0.1',
+    port: 0,
+    demo: true,
+    demoPassword: TEST_DEMO_PASSWORD,
+    loginLimit: 0,
+    ...settingOverrides,
+  };
+  const app = await buildApp({ ...settings, logger: false, logStream, now });
+  let address: AddressInfo;
+  try {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    address = app.server.address() as AddressInfo;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const url = `http://127.0.0.1:${address.port}`;
+  // Links in mails point at this server unless told otherwise; the port is known only now.
+  if (!settingOverrides.publicUrl) {
+    settings.publicUrl = url;
+    app.palvera.settings.publicUrl = url;
+  }
+
+  const post: TestServer['post'] = async (path, params = {}, token = '') => {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const res = await app.inject({
+      method: 'POST',
+      url: query ? `${path}?${query}` : path,
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        'access-control-allow-origin': '*',
+        authorization: `Bearer ${token}`,
+        token,
+      },
+    });
+    let body: unknown = res.body;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.statusCode, body };
+  };
+
+  return {
+    url,
+    app,
+    settings,
+    outboxDir: settings.outboxDir,
+    post,
+    async login(mail, password = settings.demoPassword ?? TEST_DEMO_PASSWORD) {
+      const { body } = await post('/TUser/login.json', { username: mail, password });
+      if (typeof body?.login?.token !== 'string') throw new Error(`sign-in of ${mail} refused: ${JSON.stringify(body)}`);
+      return body.login as { token: string; sub: number };
+    },
+    async mails() {
+      await app.palvera.mailer.flush();
+      const files = (await readdir(settings.outboxDir).catch(() => [] as string[])).filter((f) => f.endsWith('.eml')).sort();
+      return Promise.all(files.map(async (file) => ({ file, ...parseMail(await readFile(join(settings.outboxDir, file), 'utf8')) })));
+    },
+    async close() {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function decodeWords(header: string): string {
+  const joined = header.replace(/(\?=)\s+(=\?)/g, '$1$2');
+  return joined.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_m, kind: string, data: string) =>
+    kind.toUpperCase() === 'B'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+  );
+}
+
+function decodeQuotedPrintable(text: string): string {
+  const bytes = text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => `%${hex}`);
+  return decodeURIComponent(bytes.replace(/%(?![0-9A-F]{2})/gi, '%25'));
+}
+
+/** Reads a single-part text mail as written to the outbox. */
+export function parseMail(raw: string): Omit<OutboxMail, 'file'> {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
+  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
+  const header = (name: string) => new RegExp(`^${name}:\\s*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+  const encoding = header('Content-Transfer-Encoding').toLowerCase();
+  const text =
+    encoding === 'quoted-printable'
+      ? decodeQuotedPrintable(body)
+      : encoding === 'base64'
+        ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
+        : body;
+  return { to: decodeWords(header('To')), subject: decodeWords(header('Subject')), text: text.replace(/\r?\n$/, '') };
+}
