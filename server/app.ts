@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { openStore } from './db/index';
 import { seed, type SeedReport } from './db/seed';
 import { actsAsSelf } from './domain/access';
@@ -35,6 +41,7 @@ const texts = {
   forbidden: 'Sin privilegios para esta operación',
   notFound: 'Recurso no encontrado',
   internal: 'Error en el servidor',
+  badRequest: 'Solicitud inválida',
   notBuilt:
     '<!doctype html><html lang="es"><meta charset="utf-8"><title>Palvera Agro</title>' +
     '<body><h1>Palvera Agro</h1><p>El cliente todavía no está compilado. Ejecute <code>npm start</code> ' +
@@ -95,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   app.setErrorHandler((error: FastifyError & { reply?: unknown }, request, reply) => {
     if (error.statusCode === 429 && error.reply) return reply.code(429).send(error.reply);
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ error: 'Solicitud inválida' });
+      return reply.code(error.statusCode).send({ error: texts.badRequest });
     }
     request.log.error({ err: error }, 'error inesperado');
     return reply.code(500).send({ error: texts.internal });
@@ -120,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
     await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'] });
     app.get('/app/*', (_request, reply) => reply.sendFile('index.html'));
   } else {
-    const notBuilt = (_request: unknown, reply: { type(t: string): { send(b: string): unknown } }) =>
+    const notBuilt = (_request: FastifyRequest, reply: FastifyReply) =>
       reply.type('text/html; charset=utf-8').send(texts.notBuilt);
     app.get('/', notBuilt);
     app.get('/app/*', notBuilt);

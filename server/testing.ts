@@ -46,7 +46,8 @@ export interface TestServer {
  * A real server on 127.0.0.1 (free port) over a fresh database and outbox in a temporary
  * folder: demo data on with password "demo-clave-1", no sign-in limit, no logging, unless
  * the overrides say otherwise. Demo accounts: productor@palvera.test, acopio@palvera.test,
- * corredor@palvera.test.
+ * corredor@palvera.test. The built client is not served unless `distDir` is given
+ * (e.g. `{ distDir: resolve('dist') }` for browser tests). Mail links point at this server.
  */
 export async function startTestServer(
   overrides: Partial<Settings> & { now?: Clock; logStream?: AppOptions['logStream'] } = {},
@@ -54,8 +55,7 @@ export async function startTestServer(
   const dir = mkdtempSync(join(tmpdir(), 'palvera-test-'));
   const { now, logStream, ...settingOverrides } = overrides;
   const settings: Settings = {
-    ...loadSettings({}),
-    dbFile: join(dir, 'palvera.db'),
+    ...loadSettings({ PALVERA_DB: join(dir, 'palvera.db') }),
     outboxDir: join(dir, 'outbox'),
     distDir: join(dir, 'no-dist'),
     host: '127.0.0.1',
@@ -109,7 +109,7 @@ export async function startTestServer(
     settings,
     outboxDir: settings.outboxDir,
     post,
-    async login(mail, password = settings.demoPassword ?? TEST_DEMO_PASSWORD) {
+    async login(mail, password = settings.demoPassword ?? app.seedReport.generatedPassword ?? TEST_DEMO_PASSWORD) {
       const { body } = await post('/TUser/login.json', { username: mail, password });
       if (typeof body?.login?.token !== 'string') throw new Error(`sign-in of ${mail} refused: ${JSON.stringify(body)}`);
       return body.login as { token: string; sub: number };

@@ -170,4 +170,11 @@ export type NewUserRow = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 /** A user as it may leave the server: no secrets, no internal keys. */
 export type PublicUser = Omit<UserRow, 'PASSWORD_HASH' | 'MAIL_KEY'>;
+
+/** What a person gives about themselves when registering. */
+export type UserProfile = Pick<
+  UsersTable,
+  | 'NAME' | 'SURNAME' | 'BIRTHDATE' | 'GENDER' | 'MAIL' | 'ID_PLACE'
+  | 'PHONE_MOBILE_COUNTRY' | 'PHONE_MOBILE_NUM' | 'PHONE_OTHER_COUNTRY' | 'PHONE_OTHER_NUM' | 'COMPANY'
+>;
 export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import type { Database } from './schema';
+import type { Database, UserProfile } from './schema';
 
 // Reference data of a grain and livestock market. Place, company and person names are invented.
 
@@ -190,18 +190,7 @@ export const positionPrices: [number, number, number, number, number][] = [
   [5, 3, 1, 335, 2],
 ];
 
-export interface DemoPerson {
-  NAME: string;
-  SURNAME: string;
-  BIRTHDATE: string;
-  GENDER: string;
-  MAIL: string;
-  ID_PLACE: number;
-  PHONE_MOBILE_COUNTRY: string;
-  PHONE_MOBILE_NUM: string;
-  PHONE_OTHER_COUNTRY: string;
-  PHONE_OTHER_NUM: string;
-  COMPANY: string;
+export interface DemoPerson extends UserProfile {
   /** [description, reference code, days ago, read] */
   notifications: [string, string, number, boolean][];
 }

@@ -1,21 +1,9 @@
 import type { Store } from '../db/index';
-import type { PublicUser } from '../db/schema';
+import type { PublicUser, UserProfile } from '../db/schema';
 import { parseDayMonthYear, stamp } from './clock';
 import { hashPassword } from './passwords';
 
-export interface Registration {
-  NAME: string;
-  SURNAME: string;
-  BIRTHDATE: string;
-  GENDER: string;
-  MAIL: string;
-  ID_PLACE: number;
-  PHONE_MOBILE_COUNTRY: string;
-  PHONE_MOBILE_NUM: string;
-  PHONE_OTHER_COUNTRY: string;
-  PHONE_OTHER_NUM: string;
-  /** Activity ids as sent, e.g. "3,1" or "". */
-  COMPANY: string;
+export interface Registration extends UserProfile {
   PASSWORD: string;
 }
 

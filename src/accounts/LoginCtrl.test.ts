@@ -4,8 +4,9 @@ import { LoginCtrl } from './LoginCtrl';
 import { resetLinksWs } from '../core/linksWs';
 import { fakeEnv, fakePlatform, memoryStore } from '../test/fakes';
 import type { LoginResult } from '../core/gatewayTypes';
+import { loginRules } from '../templates/accountRules';
 
-const RULES = { username: { rules: ['onlyEmail' as const] }, password: { rules: ['noVacio' as const] } };
+const RULES = loginRules;
 
 function setup(prefsInit: Record<string, string> = {}) {
   const secure = memoryStore();

@@ -4,22 +4,9 @@ import { UserAddCtrl } from './UserAddCtrl';
 import { NewPassCtrl } from './NewPassCtrl';
 import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
-import type { FieldDefs } from '../core/form';
+import { newPassRules, userAddRules } from '../templates/accountRules';
 
-const RULES: FieldDefs = {
-  NAME: { rules: ['noVacio'] },
-  SURNAME: { rules: ['noVacio'] },
-  BIRTHDATE: { rules: ['birhtDate'] },
-  GENDER: { rules: ['selectReq'] },
-  MAIL: { rules: ['onlyEmail'] },
-  ID_PLACE: { rules: ['selectReq'] },
-  PHONE_MOBILE_COUNTRY: { rules: ['noVacio', 'onlyNumber'] },
-  PHONE_MOBILE_NUM: { rules: ['noVacio', 'onlyNumber'] },
-  PHONE_OTHER_COUNTRY: { rules: ['number'] },
-  PHONE_OTHER_NUM: { rules: ['number'] },
-  PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
-  rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }] },
-};
+const RULES = userAddRules;
 
 beforeEach(() => {
   resetLinksWs();
@@ -114,11 +101,7 @@ describe('registration', () => {
 describe('password renewal', () => {
   test('sends exactly MAIL and PASSWORD, and returns after the success popup', async () => {
     const { env, gateway, ui, history } = fakeEnv();
-    const ctrl = NewPassCtrl(env, {
-      MAIL: { rules: ['onlyEmail'] },
-      PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
-      rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }] },
-    });
+    const ctrl = NewPassCtrl(env, newPassRules);
     ctrl.enter();
     expect(gateway.calls).toEqual([]);
     ctrl.formUser.MAIL = 'ana@';
