@@ -38,6 +38,11 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   // Screens are not cached: the login page is gone from the document.
   expect(await page.locator('.page-login').count()).toBe(0);
   await busyGone(page);
+  // The back button (the browser's, here) never leaves the screen or the client.
+  await page.goBack().catch(() => null);
+  await page.waitForTimeout(300);
+  expect(page.url()).toContain(new URL(s.url).host);
+  expect(await screenOf(page)).toBe('app.home');
 
   const formValues = () => page.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
   const signOut = async () => {
