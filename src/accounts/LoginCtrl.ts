@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import { createForm, type FieldDefs } from '../core/form';
+import { createForm, withModels, type FieldDefs } from '../core/form';
 import { REMEMBER_KEY, REMEMBER_PASSWORD_KEY, REMEMBER_USER_KEY } from '../core/startup';
 import { TIMINGS } from '../core/timings';
 
@@ -17,7 +17,7 @@ export function LoginCtrl(env: Env, rules: FieldDefs) {
   const { ui, platform } = env;
   const formData = reactive<LoginForm>({});
   const form = createForm(
-    Object.fromEntries(Object.entries(rules).map(([name, def]) => [name, { ...def, model: formData }])),
+    withModels(rules, () => formData),
     {},
   );
 

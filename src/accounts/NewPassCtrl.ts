@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import type { Env } from '../core/env';
-import { createForm, type FieldDefs } from '../core/form';
+import { createForm, withModels, type FieldDefs } from '../core/form';
 import { linksWs } from '../core/linksWs';
 import { TIMINGS } from '../core/timings';
 import { MISSING_FIELDS } from './LoginCtrl';
@@ -15,9 +15,7 @@ export function NewPassCtrl(env: Env, rules: FieldDefs) {
   const reformUser = reactive<{ rePASSWORD?: string }>({});
   const revealed = ref(false);
   const form = createForm(
-    Object.fromEntries(
-      Object.entries(rules).map(([name, def]) => [name, { ...def, model: name === 'rePASSWORD' ? reformUser : formUser }]),
-    ),
+    withModels(rules, (name) => (name === 'rePASSWORD' ? reformUser : formUser)),
     {},
   );
 

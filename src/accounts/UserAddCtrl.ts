@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue';
 import type { Env } from '../core/env';
-import { createForm, type FieldDefs } from '../core/form';
+import { createForm, withModels, type FieldDefs } from '../core/form';
 import { loadCatalogs } from '../core/catalogs';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
 import { linksWs } from '../core/linksWs';
@@ -29,9 +29,7 @@ export function UserAddCtrl(env: Env, rules: FieldDefs) {
   }
 
   const form = createForm(
-    Object.fromEntries(
-      Object.entries(rules).map(([name, def]) => [name, { ...def, model: name === 'rePASSWORD' ? reformUser : formUser }]),
-    ),
+    withModels(rules, (name) => (name === 'rePASSWORD' ? reformUser : formUser)),
     { changeDate, pickDate: (o) => ui.datePicker(o) },
   );
 

@@ -267,3 +267,8 @@ export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
     stop: () => scope.stop(),
   };
 }
+
+/** The same field rules, each field's value kept in the model that `modelOf` names for it. */
+export function withModels(defs: FieldDefs, modelOf: (name: string) => object): FieldDefs {
+  return Object.fromEntries(Object.entries(defs).map(([name, def]) => [name, { ...def, model: modelOf(name) }]));
+}
