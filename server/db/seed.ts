@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { addDays, stamp } from '../domain/clock';
 import type { Database } from './schema';
+import { mailKey } from './users';
 import * as data from './seedData';
 
 /** Addresses of the demo accounts. */
@@ -48,28 +49,19 @@ export async function seed(db: Kysely<Database>, options: SeedOptions): Promise<
       await trx.insertInto('type_price_places').values(data.typePricePlaces).execute();
       const today = new Date(options.now.getFullYear(), options.now.getMonth(), options.now.getDate());
       const quoted = { DATE_PRICE: stamp(today), UPDATED: stamp(options.now) };
+      // A board price is quoted either at a price place or at a market position.
+      const price = ([product, at, currency, value, variation]: data.Quote, byPlace: boolean) => ({
+        ID_PRODUCT: product,
+        ID_PLACE_PRICE: byPlace ? at : null,
+        ID_POSITION: byPlace ? null : at,
+        ID_CURRENCY: currency,
+        PRICE_VALUE: value,
+        VAR: variation,
+        ...quoted,
+      });
       await trx
         .insertInto('prices')
-        .values([
-          ...data.placePrices.map(([product, place, currency, value, variation]) => ({
-            ID_PRODUCT: product,
-            ID_PLACE_PRICE: place,
-            ID_POSITION: null,
-            ID_CURRENCY: currency,
-            PRICE_VALUE: value,
-            VAR: variation,
-            ...quoted,
-          })),
-          ...data.positionPrices.map(([product, position, currency, value, variation]) => ({
-            ID_PRODUCT: product,
-            ID_PLACE_PRICE: null,
-            ID_POSITION: position,
-            ID_CURRENCY: currency,
-            PRICE_VALUE: value,
-            VAR: variation,
-            ...quoted,
-          })),
-        ])
+        .values([...data.placePrices.map((q) => price(q, true)), ...data.positionPrices.map((q) => price(q, false))])
         .execute();
     });
     report.catalogs = true;
@@ -85,7 +77,7 @@ export async function seed(db: Kysely<Database>, options: SeedOptions): Promise<
           .insertInto('users')
           .values({
             ...person,
-            MAIL_KEY: person.MAIL.toLowerCase(),
+            MAIL_KEY: mailKey(person.MAIL),
             PASSWORD_HASH: hashes[i],
             ACTIVE: 1,
             CREATED_AT: stamp(addDays(options.now, -10)),

@@ -159,8 +159,11 @@ export const typePricePlaces: Rows<'type_price_places'> = pricePlaces.map((place
   ID_PLACE_PRICE: place.ID_PLACE_PRICE,
 }));
 
-/** Board prices: [product, place, currency, value, variation]. */
-export const placePrices: [number, number, number, number, number][] = [
+/** A board price: [product, price place or position, currency, value, variation]. */
+export type Quote = [number, number, number, number, number];
+
+/** Prices by price place. */
+export const placePrices: Quote[] = [
   [1, 1, 1, 212, 1.5],
   [1, 2, 1, 208, -0.5],
   [1, 3, 1, 205, 0],
@@ -177,8 +180,8 @@ export const placePrices: [number, number, number, number, number][] = [
   [6, 4, 2, 2120, -20],
 ];
 
-/** Prices by market position: [product, position, currency, value, variation]. */
-export const positionPrices: [number, number, number, number, number][] = [
+/** Prices by market position. */
+export const positionPrices: Quote[] = [
   [1, 2, 1, 215, 1],
   [1, 3, 1, 219, 1.5],
   [1, 5, 1, 224, -0.5],
