@@ -16,9 +16,9 @@ async function main() {
   const platform = await createPlatform();
   const ui = createIonicUi();
   let router: ReturnType<typeof createScreenRouter> | null = null;
-  const env = await startUp(platform, ui, (route) => void router?.push({ name: route }));
+  const { env, history } = await startUp(platform, ui, (route) => void router?.push({ name: route }));
   setEnv(env);
-  router = createScreenRouter(env.history as Parameters<typeof createScreenRouter>[0]);
+  router = createScreenRouter(history);
 
   const app = createApp(App).use(IonicVue, { mode: 'md', animated: true }).use(router);
   await router.push({ name: 'app.init' });

@@ -3,14 +3,13 @@ import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs } from '../core/form';
 import { REMEMBER_KEY, REMEMBER_PASSWORD_KEY, REMEMBER_USER_KEY } from '../core/startup';
 import { TIMINGS } from '../core/timings';
+import { refuseIncomplete } from '../core/formOutcome';
 
 export interface LoginForm {
   username?: string;
   password?: string;
   cb1?: string;
 }
-
-export const MISSING_FIELDS = 'Faltan campos por llenar ';
 
 /** Login screen: sign-in with remember-me for the rest of the run. */
 export function LoginCtrl(env: Env, rules: FieldDefs) {
@@ -59,10 +58,7 @@ export function LoginCtrl(env: Env, rules: FieldDefs) {
 
   function validData(valid: boolean, event?: { preventDefault(): void }) {
     event?.preventDefault();
-    if (!valid) {
-      void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
-      return;
-    }
+    if (refuseIncomplete(ui, valid)) return;
     ui.busy.show();
     env.gateway.wsLogin({ username: formData.username ?? '', password: formData.password ?? '' }, (result) => {
       ui.busy.hide();

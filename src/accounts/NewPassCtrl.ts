@@ -1,16 +1,14 @@
 import { reactive, ref } from 'vue';
 import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs } from '../core/form';
-import { linksWs } from '../core/linksWs';
 import { TIMINGS } from '../core/timings';
-import { MISSING_FIELDS } from './LoginCtrl';
-import { showSaveOutcome } from './saveOutcome';
+import { refuseIncomplete, saveForm } from '../core/formOutcome';
 
 export const PASSWORD_RENEWED = 'Contraseña actualizada con éxito, Revice correo para activar su usuario nuevamente';
 
 /** Password renewal: the server keeps the new password until the link it mails is followed. */
 export function NewPassCtrl(env: Env, rules: FieldDefs) {
-  const { ui, gateway } = env;
+  const { ui } = env;
   const formUser = reactive<{ MAIL?: string; PASSWORD?: string }>({});
   const reformUser = reactive<{ rePASSWORD?: string }>({});
   const revealed = ref(false);
@@ -26,14 +24,8 @@ export function NewPassCtrl(env: Env, rules: FieldDefs) {
   }
 
   function submitForm(valid: boolean) {
-    if (!valid) {
-      void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
-      return;
-    }
-    ui.busy.show();
-    gateway.onWsAction(linksWs.link_root + '/TUser/newPass.json', { ...formUser }, (result) =>
-      showSaveOutcome(env, result, 'tUser', PASSWORD_RENEWED, () => env.history.back()),
-    );
+    if (refuseIncomplete(ui, valid)) return;
+    saveForm(env, '/TUser/newPass.json', { ...formUser }, 'tUser', PASSWORD_RENEWED);
   }
 
   function cancelar() {

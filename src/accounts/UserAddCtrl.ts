@@ -3,11 +3,9 @@ import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs } from '../core/form';
 import { loadCatalogs } from '../core/catalogs';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
-import { linksWs } from '../core/linksWs';
 import type { Params } from '../core/gatewayTypes';
 import { TIMINGS } from '../core/timings';
-import { MISSING_FIELDS } from './LoginCtrl';
-import { showSaveOutcome } from './saveOutcome';
+import { refuseIncomplete, saveForm } from '../core/formOutcome';
 
 export const USER_ADD_CATALOGS: CatalogMember[] = ['lu', 'at', 'ge'];
 export const USER_ADD_TARGET = 3;
@@ -62,16 +60,10 @@ export function UserAddCtrl(env: Env, rules: FieldDefs) {
   }
 
   function submitForm(valid: boolean) {
-    if (!valid) {
-      void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
-      return;
-    }
-    ui.busy.show();
+    if (refuseIncomplete(ui, valid)) return;
     formUser.COMPANY = selects.join(',');
     const params: Params = { ...formUser };
-    gateway.onWsAction(linksWs.link_root + '/TUser/newUser.json', params, (result) =>
-      showSaveOutcome(env, result, 'tUser', REGISTERED, () => env.history.back()),
-    );
+    saveForm(env, '/TUser/newUser.json', params, 'tUser', REGISTERED);
   }
 
   function cancelar() {

@@ -1,6 +1,16 @@
-import type { Env } from '../core/env';
-import { hasData } from '../core/gateway';
-import type { CallResult } from '../core/gatewayTypes';
+import type { Env } from './env';
+import { hasData } from './gateway';
+import type { CallResult, Params } from './gatewayTypes';
+import { linksWs } from './linksWs';
+import type { Ui } from '../ui/types';
+
+export const MISSING_FIELDS = 'Faltan campos por llenar ';
+
+/** Stops a submit of a form whose rules do not all hold; true when it was stopped. */
+export function refuseIncomplete(ui: Ui, valid: boolean): boolean {
+  if (!valid) void ui.alert({ title: 'Mensaje', text: MISSING_FIELDS, mark: 'error' });
+  return !valid;
+}
 
 /**
  * The outcome of a save: a text in the answer member is a refusal; anything else is success,
@@ -19,4 +29,12 @@ export function showSaveOutcome(env: Env, result: CallResult, member: string, su
     return;
   }
   void ui.alert({ title: 'Mensaje', text: success, mark: 'success' }).then(then);
+}
+
+/** Sends a form behind the busy overlay and returns through the history once its success popup closes. */
+export function saveForm(env: Env, path: string, params: Params, member: string, success: string): void {
+  env.ui.busy.show();
+  env.gateway.onWsAction(linksWs.link_root + path, params, (result) =>
+    showSaveOutcome(env, result, member, success, () => env.history.back()),
+  );
 }

@@ -5,16 +5,14 @@ import type { FrameLayout } from '../ui/types';
 export const frameState = reactive({
   headerHidden: false,
   expanded: true,
-  /** Bumped to ask the frame to drop any floating button left over. */
-  fabsCleared: 0,
   /** The on-screen keyboard is open: footers hide. */
   keyboardOpen: false,
 });
 
 export const frameLayout: FrameLayout = {
-  clearFabs() {
-    frameState.fabsCleared++;
-  },
+  // The frame holds no floating buttons of its own, and a screen's go with the screen when it is
+  // left, so nothing can be left over to remove.
+  clearFabs() {},
   hideHeader() {
     frameState.headerHidden = true;
   },

@@ -7,7 +7,9 @@ const NOT_SCREENS = new Set(['', 'app']);
  * The client's own log of the screens left. Going back is a move like any other and adds
  * an entry too, so it is a log rather than a stack.
  */
-export function createHistory(navigate: (route: string) => void): NavHistory & { record(from: string, to: string): void } {
+export type ScreenHistory = NavHistory & { record(from: string, to: string): void };
+
+export function createHistory(navigate: (route: string) => void): ScreenHistory {
   const entries: HistoryEntry[] = [];
 
   function push(screen: string, params: Record<string, unknown> = {}) {

@@ -1,6 +1,6 @@
 import { createMemoryHistory, createRouter, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
 import { ROUTES, type RouteName } from './env';
-import type { createHistory } from './history';
+import type { ScreenHistory } from './history';
 
 type Screen = () => Promise<RouteComponent | { default: RouteComponent }>;
 
@@ -34,7 +34,7 @@ export function screenRoutes(): RouteRecordRaw[] {
  * In-memory navigation: the client moves only through its own buttons, never through the address
  * bar, and always starts on the start screen.
  */
-export function createScreenRouter(history: ReturnType<typeof createHistory>): Router {
+export function createScreenRouter(history: ScreenHistory): Router {
   const router = createRouter({ history: createMemoryHistory(), routes: screenRoutes() });
   router.afterEach((to, from, failure) => {
     if (!failure) history.record(String(from.name ?? ''), String(to.name ?? ''));

@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types';
 import type { Ui } from '../ui/types';
 import type { Env, RouteName } from './env';
 import { createGateway } from './gateway';
-import { createHistory } from './history';
+import { createHistory, type ScreenHistory } from './history';
 import { frameState } from './frame';
 
 export const REMEMBER_KEY = 'remember';
@@ -20,9 +20,13 @@ async function quietly(step: (() => Promise<unknown>) | undefined): Promise<void
 
 /**
  * Brings the client up once the platform is ready, in the fixed order the device expects,
- * and returns the environment every screen is given.
+ * and returns the environment every screen is given, with the history the router feeds.
  */
-export async function startUp(platform: Platform, ui: Ui, navigate: (route: RouteName) => void): Promise<Env> {
+export async function startUp(
+  platform: Platform,
+  ui: Ui,
+  navigate: (route: RouteName) => void,
+): Promise<{ env: Env; history: ScreenHistory }> {
   const { keyboard, statusBar, orientation } = platform;
   if (keyboard) {
     await quietly(() => keyboard.hideAccessoryBar());
@@ -52,5 +56,5 @@ export async function startUp(platform: Platform, ui: Ui, navigate: (route: Rout
     alert: (o) => ui.alert(o),
   });
 
-  return { ui, gateway, platform, history, go: navigate };
+  return { env: { ui, gateway, platform, history, go: navigate }, history };
 }

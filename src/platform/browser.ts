@@ -1,6 +1,6 @@
 import type { BackButtonPort, KeyboardPort, NetworkStatus, OrientationPort, Platform, TextStore } from './types';
 import { secureStore } from './secureStore';
-import { createHandlerStack, createMemoryStore, telUrl } from './shared';
+import { createHandlerStack, createMemoryStore, dial } from './shared';
 
 /** How much the visible area must shrink before we take it for the on-screen keyboard. */
 const KEYBOARD_MIN_PX = 150;
@@ -197,13 +197,7 @@ export function createBrowserPlatform(win: BrowserWindow = window): Platform {
     },
     phone: {
       async call(number) {
-        const url = telUrl(number);
-        if (!url) return;
-        try {
-          win.open(url, '_self');
-        } catch {
-          // No dialer reachable from this browser.
-        }
+        dial((url, target) => win.open(url, target), number, '_self');
       },
     },
   };

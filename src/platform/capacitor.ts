@@ -16,7 +16,7 @@ import type {
   StatusBarPort,
   TextStore,
 } from './types';
-import { createHandlerStack, telUrl } from './shared';
+import { createHandlerStack, dial } from './shared';
 
 /** Runs a plugin call, turning any failure (plugin missing, not on this OS) into nothing. */
 async function quietly(call: () => Promise<unknown>): Promise<void> {
@@ -149,14 +149,8 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     app: { exit: () => quietly(() => App.exitApp()) },
     phone: {
       async call(number) {
-        const url = telUrl(number);
-        if (!url) return;
-        try {
-          // '_system' hands the address to the OS, which opens the dialer itself.
-          window.open(url, '_system');
-        } catch {
-          // No dialer on this device.
-        }
+        // '_system' hands the address to the OS, which opens the dialer itself.
+        dial((url, target) => window.open(url, target), number, '_system');
       },
     },
   };

@@ -58,3 +58,14 @@ export function telUrl(number: string): string | null {
   // '#' would start a fragment.
   return 'tel:' + digits.replace(/#/g, '%23');
 }
+
+/** Places a call through a tel: address opened in `target`; nothing when the number has nothing dialable. */
+export function dial(open: (url: string, target: string) => unknown, number: string, target: string): void {
+  const url = telUrl(number);
+  if (!url) return;
+  try {
+    open(url, target);
+  } catch {
+    // No dialer reachable from here.
+  }
+}

@@ -100,7 +100,7 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
     const dt = document.createElement('ion-datetime') as HTMLIonDatetimeElement;
     dt.presentation = 'date';
     dt.locale = PICKER_TEXTS.locale;
-    dt.firstDayOfWeek = 0;
+    dt.firstDayOfWeek = PICKER_TEXTS.firstDayOfWeek;
     dt.min = isoDay(min);
     dt.max = isoDay(max);
     dt.value = isoDay(value);
