@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { busyGone, closeAlert, fill, stage, waitForScreen, type Stage } from './harness';
+import { PHONE } from './browser';
 
 let s: Stage;
 beforeAll(async () => {
@@ -16,6 +17,21 @@ async function signIn(page: Page, mail: string, password: string) {
   await fill(page, 'Correo', mail);
   await fill(page, 'Contraseña', password);
   await page.locator('ion-button.btn-login').click();
+}
+
+/** Where a field's label sits within its item, and where the item's bottom line runs, in px. */
+function fieldLayout(field: Locator) {
+  return field.evaluate((el) => {
+    const item = el.closest('ion-item')!;
+    const box = item.getBoundingClientRect();
+    const label = (el.shadowRoot ?? el.closest('ion-item, .ui-select')!).querySelector('.label-text-wrapper, .ui-select-label');
+    const text = (label ?? el.querySelector('.label-text-wrapper'))!.getBoundingClientRect();
+    const line = item.shadowRoot!.querySelector('.item-inner')!.getBoundingClientRect();
+    return {
+      label: [text.left - box.left, text.top - box.top, text.height].map(Math.round),
+      line: { from: Math.round(line.left), to: Math.round(line.right), at: Math.round(line.bottom - box.top) },
+    };
+  });
 }
 
 async function signOut(page: Page) {
@@ -35,11 +51,23 @@ test('register through the screens, sign in, renew the password through the mail
   await waitForScreen(page, 'app.userAdd');
   await busyGone(page);
   const save = page.locator('ion-button.btn-save');
+
+  // The selects look like the text fields beside them; the right column keeps the left's margin.
+  const gender = page.locator('select[name="GENDER"]');
+  const textField = (label: string) => page.locator('ion-input').filter({ hasText: label });
+  const [surname, emptyGender, name] = await Promise.all([textField('Apellido'), gender, textField('Nombre')].map(fieldLayout));
+  expect(emptyGender.label).toEqual(surname.label);
+  expect(emptyGender.line.at).toBe(surname.line.at);
+  expect(PHONE.width - surname.line.to).toBe(name.line.from);
+
   await fill(page, 'Nombre', 'Lucía');
   await fill(page, 'Apellido', 'Ferrand');
   await page.locator('.date-field').click();
+  await expect.poll(() => page.locator('.palvera-picker-buttons button').allInnerTexts()).toEqual(['Cerrar', 'Hoy', 'Ok']);
   await page.locator('.palvera-picker-buttons button', { hasText: 'Ok' }).click();
-  await page.locator('select[name="GENDER"]').selectOption({ index: 1 });
+  await gender.selectOption({ index: 1 });
+  const floated = (await fieldLayout(textField('Nombre'))).label;
+  await expect.poll(async () => (await fieldLayout(gender)).label).toEqual(floated);
   await fill(page, 'Email', MAIL);
   await page.locator('select[name="ID_PLACE"]').selectOption({ index: 2 });
   await fill(page, 'Código País', '54', 0);
@@ -53,9 +81,17 @@ test('register through the screens, sign in, renew the password through the mail
   await activities.nth(2).click();
   await activities.nth(0).click();
   expect(await save.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
-  await save.click();
+  // A double tap registers once: one call, one popup, no second popup refusing the address.
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/TUser/newUser.json') registrations.push(r.url());
+  });
+  await save.dblclick();
   expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'Usuario Registrado con éxito' });
   await waitForScreen(page, 'app.login');
+  await page.waitForTimeout(300);
+  expect(await page.locator('ion-alert').count()).toBe(0);
+  expect(registrations).toHaveLength(1);
 
   const user = await s.server.login(MAIL, 'Girasol-77');
   expect(user.sub).toBeGreaterThan(0);
@@ -89,7 +125,10 @@ test('register through the screens, sign in, renew the password through the mail
   expect(mail!.text).not.toContain('Trigal-2027');
   const link = /https?:\/\/\S+\/TUser\/activate\?token=[\w-]+/.exec(mail!.text)?.[0];
   expect(link).toBeTruthy();
+  // The link's page asks for the new password once more before it activates it.
   await page.goto(link!);
+  await page.locator('#password').fill('Trigal-2027');
+  await page.getByRole('button', { name: 'Activar contraseña' }).click();
   await expect.poll(() => page.textContent('body')).toContain('Contraseña activada');
 
   await page.goto(s.url);

@@ -10,8 +10,33 @@ export interface Stage {
   browser: Browser;
   server: Awaited<ReturnType<typeof startTestServer>>;
   phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes everything; throws when any page broke the content security policy. */
   close(): Promise<void>;
 }
+
+// Content-policy breaches of every page opened, whichever journey opened it: a journey fails at
+// its next wait for a screen, or at the end.
+const policyBreaches: string[] = [];
+
+/** Throws when a page has broken the server's content security policy so far. */
+export function assertNoPolicyBreach(): void {
+  if (policyBreaches.length > 0) {
+    throw new Error(`Content-Security-Policy violated:\n${[...new Set(policyBreaches)].join('\n')}`);
+  }
+}
+
+function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    const text = message.text();
+    if (/Refused to|Content Security Policy|securitypolicyviolation/i.test(text)) policyBreaches.push(text);
+  });
+}
+
+// Shadow roots included: the event is composed and bubbles up to the document.
+const reportBreaches = () =>
+  document.addEventListener('securitypolicyviolation', (e) =>
+    console.error(`securitypolicyviolation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+  );
 
 /** A fresh reference server (own database) and a headless Chromium at a phone viewport. */
 export async function stage(): Promise<Stage> {
@@ -23,6 +48,8 @@ export async function stage(): Promise<Stage> {
     server,
     async phone() {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR' });
+      await context.addInitScript(reportBreaches);
+      context.on('page', watchPolicy);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       return { context, page };
@@ -30,6 +57,7 @@ export async function stage(): Promise<Stage> {
     async close() {
       await browser.close();
       await server.close();
+      assertNoPolicyBreach();
     },
   };
 }
@@ -41,6 +69,7 @@ export async function screenOf(page: Page): Promise<string | null> {
 
 export async function waitForScreen(page: Page, route: string, timeout = 15000): Promise<void> {
   await page.locator(`.palvera-frame > .ion-page[data-screen="${route}"]`).waitFor({ state: 'visible', timeout });
+  assertNoPolicyBreach();
 }
 
 /** Types into an Ionic input found by its label. */

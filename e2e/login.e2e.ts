@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { busyGone, closeAlert, DEMO_PASSWORD, fill, screenOf, stage, waitForScreen, type Stage } from './harness';
+import { PHONE } from './browser';
 
 let s: Stage;
 beforeAll(async () => {
@@ -8,6 +10,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.close();
 });
+
+/** How far one turn of the banner's slide moves its picture, and how wide the picture is drawn. */
+function bannerLoop(page: Page): Promise<{ moved: number; picture: number }> {
+  return page.evaluate(async () => {
+    const banner = document.querySelector('.home-banner') as HTMLElement;
+    const img = new Image();
+    img.src = '/banner.svg';
+    await img.decode();
+    const slide = banner.getAnimations().find((a) => (a as CSSAnimation).animationName === 'banner-slide')!;
+    slide.pause();
+    slide.currentTime = Number(slide.effect!.getTiming().duration) / 2;
+    const half = parseFloat(getComputedStyle(banner).backgroundPositionX);
+    slide.play();
+    return { moved: half * 2, picture: (banner.getBoundingClientRect().height * img.naturalWidth) / img.naturalHeight };
+  });
+}
 
 test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   const { page } = await s.phone();
@@ -23,9 +41,13 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
 
   const signIn = page.locator('ion-button.btn-login');
   expect(await signIn.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
+  // Button texts show as written, not in the toolkit's capitals (innerText follows text-transform).
+  expect(await page.locator('.login-form ion-button').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.trim())))
+    .toEqual(['Iniciar Sesion', 'Registrarse', 'Olvido Contraseña ?']);
   await fill(page, 'Correo', 'productor@palvera.test');
   await fill(page, 'Contraseña', 'no-es-esta');
   await signIn.click();
+  expect(await page.locator('ion-alert .alert-button').last().innerText()).toBe('Aceptar');
   const wrong = await closeAlert(page);
   expect(wrong.title).toBe('Mensaje');
   expect(wrong.text).toBe('Usuario o contraseña incorrectos');
@@ -38,6 +60,13 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   // Screens are not cached: the login page is gone from the document.
   expect(await page.locator('.page-login').count()).toBe(0);
   await busyGone(page);
+  // The banner's picture follows the banner's height; one turn of the slide is one picture, so it loops without a jump.
+  for (const height of [PHONE.height, 640]) {
+    await page.setViewportSize({ width: PHONE.width, height });
+    const { moved, picture } = await bannerLoop(page);
+    expect(Math.abs(moved - picture), `at ${height} px: slide ${moved}, picture ${picture}`).toBeLessThan(0.5);
+  }
+  await page.setViewportSize(PHONE);
   // The back button (the browser's, here) never leaves the screen or the client.
   await page.goBack().catch(() => null);
   await page.waitForTimeout(300);

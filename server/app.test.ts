@@ -1,7 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from './db/index';
+import { loadSettings } from './settings';
 import { startTestServer, type TestServer } from './testing';
 
 describe('request gate', () => {
@@ -192,5 +197,178 @@ describe('client files', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('answer headers', () => {
+  let dist: string;
+  let built: TestServer;
+  let bare: TestServer;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'palvera-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>cliente</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    built = await startTestServer({ distDir: dist });
+    bare = await startTestServer();
+  });
+  afterAll(async () => {
+    await built.close();
+    await bare.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const policy = (header: unknown) =>
+    new Map(
+      String(header ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+
+  it.each([
+    ['the built client at /', () => built, '/'],
+    ['a screen address', () => built, '/app/home'],
+    ['the not-built page', () => bare, '/'],
+    ['the activation page', () => bare, '/TUser/activate?token=' + 'A'.repeat(43)],
+  ])('puts %s under a strict content policy', async (_case, server, url) => {
+    const res = await server().app.inject({ method: 'GET', url });
+    expect(res.headers['content-type']).toContain('text/html');
+    const csp = policy(res.headers['content-security-policy']);
+    expect(Object.fromEntries(csp)).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'form-action': "'self'",
+      'frame-ancestors': "'none'",
+      'img-src': "'self' data:",
+    });
+    expect(csp.get('style-src')).toMatch(/^'self'/);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
+  });
+
+  it.each([
+    ['a sign-in', 'POST', '/TUser/login.json?username=productor@palvera.test&password=x'],
+    ['a catalog', 'POST', '/TMarket.json'],
+    ['a refused protected path', 'POST', '/TNotifications/find.json?user=1'],
+    ['an unknown path', 'GET', '/TNada.json'],
+  ])('keeps %s out of every cache', async (_case, method, url) => {
+    const res = await built.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('leaves the caching of built assets as it was', async () => {
+    const res = await built.app.inject({ method: 'GET', url: '/assets/app.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).not.toBe('no-store');
+  });
+});
+
+describe('malformed addresses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['a bad escape in the path', '/TUser/lo%zzgin.json?username=a@b.cd&password=Secreta-771', 400, { error: 'Solicitud inválida' }],
+    ['a bad escape in the query', '/TUser/login.json?username=a%zz&password=Secreta-771', 200, { login: 'Usuario o contraseña incorrectos' }],
+  ])('answer %s with a fixed text that repeats nothing', async (_case, url, status, answer) => {
+    const res = await s.app.inject({ method: 'POST', url });
+    expect(res.body).not.toContain('Secreta-771');
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(answer);
+  });
+});
+
+describe('token headers', () => {
+  let s: TestServer;
+  let me: { token: string; sub: number };
+  let other: { token: string; sub: number };
+  beforeAll(async () => {
+    s = await startTestServer();
+    me = await s.login('productor@palvera.test');
+    other = await s.login('acopio@palvera.test');
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    [200, 'only the Bearer header', (t: string) => ({ authorization: `Bearer ${t}` })],
+    [200, 'only the token header', (t: string) => ({ token: t })],
+    [200, 'both headers with the same token', (t: string) => ({ authorization: `Bearer ${t}`, token: t })],
+    [401, 'Bearer with the token and the token header with another', (t: string) => ({ authorization: `Bearer ${t}`, token: other.token })],
+    [401, 'the token header with the token and Bearer with another', (t: string) => ({ authorization: `Bearer ${other.token}`, token: t })],
+  ])('answers %i given %s', async (status, _case, headers) => {
+    const res = await s.app.inject({ method: 'POST', url: `/TNotifications/find.json?user=${me.sub}`, headers: headers(me.token) });
+    expect(res.statusCode).toBe(status);
+  });
+});
+
+describe('database files', () => {
+  it('are readable by their owner only, in a folder of the owner only', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'palvera-modes-'));
+    const dbFile = join(root, 'datos', 'p.db');
+    const store = await openStore(loadSettings({ PALVERA_DB: dbFile }).dbFile);
+    try {
+      await store.users.count();
+      expect(statSync(join(root, 'datos')).mode & 0o777).toBe(0o700);
+      for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
+        expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      }
+    } finally {
+      await store.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('slow clients', () => {
+  let s: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    s = await startTestServer({ requestTimeoutMs: 800, connectionTimeoutMs: 400 });
+    port = Number(new URL(s.url).port);
+  });
+  afterAll(() => s.close());
+
+  /** Milliseconds until the server closed the socket, or null if it still held it after `patience`. */
+  async function heldFor(behave: (socket: Socket) => NodeJS.Timeout | undefined, patience = 3000): Promise<number | null> {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    const started = Date.now();
+    const trickle = behave(socket);
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+    const held = await Promise.race([closed, delay(patience).then(() => null)]);
+    clearInterval(trickle);
+    socket.destroy();
+    return held;
+  }
+
+  const dripping = (socket: Socket, opening: string) => {
+    socket.write(opening);
+    return setInterval(() => socket.write('a'), 100);
+  };
+
+  it.each([
+    ['a client that sends nothing', () => undefined],
+    ['a client that sends its headers a byte at a time', (socket: Socket) => dripping(socket, 'POST /TMarket.json HTTP/1.1\r\nHost: x\r\nX-Lento: ')],
+    [
+      'a client that never finishes its body',
+      (socket: Socket) => dripping(socket, 'POST /TMarket.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n'),
+    ],
+  ])('cuts off %s after the configured time', async (_case, behave) => {
+    const held = await heldFor(behave);
+    expect(held).not.toBeNull();
+    expect(held!).toBeGreaterThanOrEqual(300);
+  });
+
+  it('still answers a client that sends at an ordinary pace', async () => {
+    const res = await fetch(`${s.url}/TMarket.json`, { method: 'POST' });
+    expect(res.status).toBe(200);
   });
 });

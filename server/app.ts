@@ -17,12 +17,14 @@ import { systemClock, type Clock } from './domain/clock';
 import { hashPassword } from './domain/passwords';
 import { userOfToken } from './domain/sessions';
 import { tokenFromHeaders } from './domain/tokens';
+import { purgeTasks, startHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
 import { ajvOptions, type RouteContext } from './routes/kit';
 import { catalogRoutes } from './routes/catalogs';
 import { notificationRoutes } from './routes/notifications';
 import { userRoutes } from './routes/user';
 import type { Settings } from './settings';
+import { failureReason, StartupError } from './startup';
 
 export interface AppOptions extends Settings {
   /** Log to stdout (or to logStream when given). */
@@ -48,6 +50,43 @@ const texts = {
     'para compilarlo y arrancar el servidor.</p></body></html>',
 };
 
+/**
+ * Under which the built client and the server's own pages run. Ionic's components insert
+ * their styles as <style> elements at run time, which 'self' alone blocks; scripts stay 'self'.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Answers carry tokens and personal data: no cache may keep them. */
+const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+
+/** Node's and Fastify's defaults let a slow or silent client hold a connection for ever. */
+function timeouts(options: Settings): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout'> & {
+  http: { requestTimeout: number; headersTimeout: number; keepAliveTimeout: number; connectionsCheckingInterval: number };
+} {
+  const headersTimeout = Math.min(options.requestTimeoutMs, options.connectionTimeoutMs);
+  return {
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.connectionTimeoutMs,
+    keepAliveTimeout: options.connectionTimeoutMs,
+    http: {
+      requestTimeout: options.requestTimeoutMs,
+      headersTimeout,
+      keepAliveTimeout: options.connectionTimeoutMs,
+      // Request and header deadlines are only checked this often (Node's default: 30 s).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 2))),
+    },
+  };
+}
+
 function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
   if (!options.logger && !options.logStream) return false;
   return {
@@ -68,9 +107,19 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   const app = Fastify({
     logger: loggerOptions(options),
     ajv: { customOptions: ajvOptions },
+    // Without trusted proxies X-Forwarded-For is ignored: anyone could name any address.
+    trustProxy: options.trustProxy.length > 0 ? options.trustProxy : false,
+    ...timeouts(options),
+    // Fastify's own answer to a malformed address repeats it, query and password included.
+    frameworkErrors: (_error, _request, reply) => noStore(reply).code(400).send({ error: texts.badRequest }),
   });
 
-  const store = await openStore(options.dbFile);
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore(options.dbFile);
+  } catch (err) {
+    throw new StartupError(`No se puede abrir la base de datos ${options.dbFile}: ${failureReason(err)}`, { cause: err });
+  }
   let seedReport: SeedReport;
   try {
     seedReport = await seed(store.db, { demo: options.demo, demoPassword: options.demoPassword, hashPassword, now: now() });
@@ -78,8 +127,16 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
     await store.close();
     throw err;
   }
-  const mailer = createMailer(options, (err) => app.log.error({ err }, 'no se pudo enviar un correo'));
+  const mailer = createMailer(options, {
+    queue: store.mailQueue,
+    now,
+    onError: (err) => app.log.error({ err }, 'no se pudo enviar un correo'),
+  });
+  const housekeeping = startHousekeeping(purgeTasks(store), now, (task, err) =>
+    app.log.error({ err }, `falló la limpieza de ${task.name}`),
+  );
   app.addHook('onClose', async () => {
+    await housekeeping.stop();
     await mailer.close();
     await store.close();
   });
@@ -99,18 +156,29 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   });
   await app.register(rateLimit, { global: false });
 
-  app.setErrorHandler((error: FastifyError & { reply?: unknown }, request, reply) => {
-    if (error.statusCode === 429 && error.reply) return reply.code(429).send(error.reply);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    noStore(reply);
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: texts.badRequest });
     }
     request.log.error({ err: error }, 'error inesperado');
     return reply.code(500).send({ error: texts.internal });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound }));
+  app.setNotFoundHandler((_request, reply) => noStore(reply).code(404).send({ error: texts.notFound }));
 
   await app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
+      noStore(reply);
       if (request.routeOptions.config.public) return;
       const token = tokenFromHeaders(request.headers);
       const userId = token ? await userOfToken(store, now(), token) : null;

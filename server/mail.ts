@@ -1,23 +1,67 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type { MailQueueRepository } from './db/mailQueue';
+import { stamp, systemClock, type Clock } from './domain/clock';
 import type { Settings } from './settings';
 
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** Stamp after which the message is given up, e.g. the expiry of the link it carries. */
+  expiresAt: string;
 }
 
 export interface Mailer {
-  /** Queues a message; delivery runs in the background and never throws to the caller. */
-  send(message: MailMessage): void;
-  /** Resolves when every queued message has been delivered or given up. */
+  /** Stores the message for delivery; resolves once it is safely queued. Delivery runs in the background. */
+  send(message: MailMessage): Promise<void>;
+  /** Delivers what is due now and waits for every delivery in progress. */
   flush(): Promise<void>;
+  /** Stops the worker and waits for deliveries in progress; queued mail stays for the next start. */
   close(): Promise<void>;
 }
 
+export interface Envelope {
+  from: string;
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Hands one message on; throws when it was not taken. */
+export interface MailTransport {
+  send(envelope: Envelope): Promise<void>;
+  close?(): void;
+}
+
+export interface MailerOptions {
+  queue: MailQueueRepository;
+  now?: Clock;
+  /** Hears about failed deliveries (never with the message body). */
+  onError?: (err: unknown) => void;
+  /** Replaces the SMTP or outbox transport the settings choose. */
+  transport?: MailTransport;
+  /** Period of the worker that picks up retries and other instances' mail. */
+  pollMs?: number;
+}
+
 type MailSettings = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'outboxDir'>;
+
+const FIRST_RETRY_MS = 30_000;
+const MAX_RETRY_MS = 10 * 60_000;
+const POLL_MS = 15_000;
+const BATCH = 20;
+// Longer than one SMTP delivery can take with the timeouts below, so no other worker
+// takes a message over while it is still being sent.
+const LEASE_MS = 5 * 60_000;
+const SMTP_TIMEOUTS = { connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000 };
+
+/** Wait before the next try after `attempts` failed ones: 30 s, doubling, at most 10 min. */
+export function retryDelay(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), MAX_RETRY_MS);
+}
 
 let sequence = 0;
 
@@ -28,40 +72,104 @@ function outboxName(): string {
   return `${time}-${String(sequence).padStart(6, '0')}.eml`;
 }
 
-/**
- * Through SMTP when a server is configured, else each message becomes an .eml file in the
- * outbox folder. `onError` hears about failed deliveries (never with the message body).
- */
-export function createMailer(settings: MailSettings, onError: (err: unknown) => void = () => {}): Mailer {
-  const smtp = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
-  const stream = smtp ? null : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  const pending = new Set<Promise<void>>();
-
-  async function deliver(message: MailMessage): Promise<void> {
-    const envelope = { from: settings.mailFrom, ...message };
-    if (smtp) {
+function smtpTransport(url: string): MailTransport {
+  const smtp = nodemailer.createTransport({ url, ...SMTP_TIMEOUTS });
+  return {
+    async send(envelope) {
       await smtp.sendMail(envelope);
-      return;
+    },
+    close: () => smtp.close(),
+  };
+}
+
+/** Each message becomes an .eml file; the folder and files are the owner's only, as they hold live links. */
+function outboxTransport(dir: string): MailTransport {
+  const stream = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(envelope) {
+      const info = await stream.sendMail(envelope);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(dir, outboxName()), info.message as Buffer, { mode: 0o600, flag: 'wx' });
+    },
+    close: () => stream.close(),
+  };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'error desconocido';
+
+/**
+ * Mail goes through a queue in the database: a message survives a refusing or unreachable
+ * SMTP server and is retried with backoff until its expiry. Through SMTP when a server is
+ * configured, else into the outbox folder.
+ */
+export function createMailer(settings: MailSettings, options: MailerOptions): Mailer {
+  const { queue } = options;
+  const now = options.now ?? systemClock;
+  const onError = options.onError ?? (() => {});
+  const transport =
+    options.transport ?? (settings.smtpUrl ? smtpTransport(settings.smtpUrl) : outboxTransport(settings.outboxDir));
+  const running = new Set<Promise<void>>();
+  let closed = false;
+
+  /** False when another worker had the message. */
+  async function deliverOne(id: number): Promise<boolean> {
+    const leaseId = randomBytes(12).toString('base64url');
+    const at = now();
+    const mail = await queue.claim(id, leaseId, stamp(at), stamp(new Date(at.getTime() + LEASE_MS)));
+    if (!mail) return false;
+    try {
+      await transport.send({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+    } catch (err) {
+      onError(err);
+      const failedAt = now();
+      const next = stamp(new Date(failedAt.getTime() + retryDelay(mail.attempts)));
+      if (next >= mail.expiresAt) await queue.giveUp(id, leaseId, errorText(err), stamp(failedAt));
+      else await queue.retryLater(id, leaseId, errorText(err), next);
+      return true;
     }
-    const info = await stream!.sendMail(envelope);
-    await mkdir(settings.outboxDir, { recursive: true });
-    await writeFile(join(settings.outboxDir, outboxName()), info.message as Buffer);
+    await queue.delivered(id, leaseId, stamp(now()));
+    return true;
   }
 
+  async function pass(): Promise<void> {
+    const given = await queue.giveUpExpired(stamp(now()));
+    if (given > 0) onError(new Error(`${given} correo(s) sin entregar: vencieron`));
+    for (;;) {
+      const ids = await queue.dueIds(stamp(now()), BATCH);
+      let claimed = 0;
+      for (const id of ids) if (await deliverOne(id)) claimed++;
+      if (ids.length < BATCH || claimed === 0 || closed) return;
+    }
+  }
+
+  function start(): Promise<void> {
+    const job = pass()
+      .catch(onError)
+      .finally(() => running.delete(job));
+    running.add(job);
+    return job;
+  }
+
+  const timer = setInterval(() => {
+    if (running.size === 0) start();
+  }, options.pollMs ?? POLL_MS);
+  timer.unref();
+
   return {
-    send(message) {
-      const job = deliver(message)
-        .catch(onError)
-        .finally(() => pending.delete(job));
-      pending.add(job);
+    async send(message) {
+      const createdAt = stamp(now());
+      await queue.enqueue({ ...message, createdAt });
+      if (!closed) start();
     },
     async flush() {
-      while (pending.size > 0) await Promise.all([...pending]);
+      if (!closed) start();
+      while (running.size > 0) await Promise.all([...running]);
     },
     async close() {
-      await this.flush();
-      smtp?.close();
-      stream?.close();
+      closed = true;
+      clearInterval(timer);
+      while (running.size > 0) await Promise.all([...running]);
+      transport.close?.();
     },
   };
 }

@@ -1,9 +1,22 @@
-import { buildApp } from './app';
+import { buildApp, type PalveraApp } from './app';
 import { DEMO_MAILS } from './db/seed';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
+import { failureReason, StartupError } from './startup';
 
-const settings = loadSettings();
-const app = await buildApp({ ...settings, logger: true });
+/** One line the operator can act on, instead of a stack trace. */
+function fail(err: unknown): never {
+  console.error(err instanceof StartupError ? err.message : `No se pudo iniciar el servidor: ${failureReason(err)}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+let app: PalveraApp;
+try {
+  settings = loadSettings();
+  app = await buildApp({ ...settings, logger: true });
+} catch (err) {
+  fail(err);
+}
 
 let closing = false;
 async function shutdown(signal: string) {
@@ -24,9 +37,9 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (err) {
-  app.log.error({ err }, 'no se pudo iniciar el servidor');
-  await app.close();
-  process.exit(1);
+  await app.close().catch(() => undefined);
+  const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
+  fail(new StartupError(`No se puede escuchar en ${settings.host}:${settings.port}: ${reason}`));
 }
 
 const lines = [``, `Palvera Agro: abra http://${settings.host}:${settings.port}/`];

@@ -17,6 +17,11 @@ describe('settings', () => {
       demo: true,
       demoPassword: null,
       loginLimit: 30,
+      renewalLimit: 3,
+      accountLimit: 5,
+      trustProxy: [],
+      requestTimeoutMs: 30_000,
+      connectionTimeoutMs: 10_000,
       tokenDays: 30,
       resetMinutes: 60,
       publicUrl: 'http://127.0.0.1:8100',
@@ -32,6 +37,9 @@ describe('settings', () => {
     [{ PALVERA_DEMO: 'false' }, { demo: false }],
     [{ PALVERA_DEMO: '1' }, { demo: true }],
     [{ PALVERA_LOGIN_LIMIT: '0' }, { loginLimit: 0 }],
+    [{ PALVERA_RENEWAL_LIMIT: '0', PALVERA_ACCOUNT_LIMIT: '12' }, { renewalLimit: 0, accountLimit: 12 }],
+    [{ PALVERA_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,fd00::/8,loopback' }, { trustProxy: ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', 'loopback'] }],
+    [{ PALVERA_REQUEST_TIMEOUT: '45', PALVERA_CONNECTION_TIMEOUT: '5' }, { requestTimeoutMs: 45_000, connectionTimeoutMs: 5_000 }],
     [{ PALVERA_HOST: '0.0.0.0', PALVERA_PORT: '9000' }, { publicUrl: 'http://0.0.0.0:9000' }],
     [{ PALVERA_PUBLIC_URL: 'https://agro.example/' }, { publicUrl: 'https://agro.example' }],
     [{ PALVERA_CORS_ORIGINS: ' https://a.example , ,https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
@@ -39,7 +47,14 @@ describe('settings', () => {
     expect(loadSettings({ PALVERA_DB: dbFile, ...env })).toMatchObject(expected);
   });
 
-  it.each([['PALVERA_PORT', '80a'], ['PALVERA_TOKEN_DAYS', '0'], ['PALVERA_PORT', '70000']])(
+  it.each([
+    ['PALVERA_PORT', '80a'],
+    ['PALVERA_TOKEN_DAYS', '0'],
+    ['PALVERA_PORT', '70000'],
+    ['PALVERA_TRUST_PROXY', 'proxy.example'],
+    ['PALVERA_TRUST_PROXY', '10.0.0.0/33'],
+    ['PALVERA_REQUEST_TIMEOUT', '0'],
+  ])(
     'refuses %s=%s instead of guessing',
     (name, value) => {
       expect(() => loadSettings({ PALVERA_DB: dbFile, [name]: value })).toThrow(name);

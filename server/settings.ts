@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { failureReason, StartupError } from './startup';
 
 /**
  * Server settings, each read from an environment variable:
@@ -11,6 +13,11 @@ import { dirname, resolve } from 'node:path';
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
  * - PALVERA_CORS_ORIGINS: comma-separated origins allowed to call from another origin (default capacitor://localhost,http://localhost,https://localhost,ionic://localhost).
  * - PALVERA_LOGIN_LIMIT: sign-in attempts per minute per client address; 0 turns the limit off (default 30).
+ * - PALVERA_RENEWAL_LIMIT: password renewals, and registrations, per hour per e-mail address; 0 turns the limit off (default 3).
+ * - PALVERA_ACCOUNT_LIMIT: password renewals, and registrations, per minute per client address; 0 turns the limit off (default 5).
+ * - PALVERA_TRUST_PROXY: comma-separated addresses or CIDRs of trusted reverse proxies, whose X-Forwarded-For names the client; unset: forwarded headers are ignored.
+ * - PALVERA_REQUEST_TIMEOUT: seconds a client has to send a whole request (default 30).
+ * - PALVERA_CONNECTION_TIMEOUT: seconds a connection may stay silent before it is closed (default 10).
  * - PALVERA_TOKEN_DAYS: days a session token stays valid (default 30).
  * - PALVERA_PUBLIC_URL: base address of the links in mails (default http://HOST:PORT).
  * - PALVERA_SMTP_URL: smtp://user:pass@host:port or smtps://...; when set, mail goes through that server.
@@ -29,6 +36,15 @@ export interface Settings {
   corsOrigins: string[];
   /** Attempts per minute; 0 = no limit. */
   loginLimit: number;
+  /** Renewals (and registrations) per hour per e-mail address; 0 = no limit. */
+  renewalLimit: number;
+  /** Renewals (and registrations) per minute per client address; 0 = no limit. */
+  accountLimit: number;
+  /** Trusted proxy addresses or CIDRs; empty: forwarded headers are ignored. */
+  trustProxy: string[];
+  requestTimeoutMs: number;
+  /** Idle time after which a connection is closed. */
+  connectionTimeoutMs: number;
   tokenDays: number;
   publicUrl: string;
   smtpUrl: string | null;
@@ -61,6 +77,29 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   return Number(raw);
 }
 
+function list(env: Env, name: string, fallback: string): string[] {
+  return text(env, name, fallback)
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+}
+
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddresses(env: Env, name: string): string[] {
+  const entries = list(env, name, '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32)) || (family === 4 && isIP(bits) === 4);
+    if (!(PROXY_KEYWORDS.has(entry) || (family && validBits && extra === undefined))) {
+      throw new Error(`${name} debe ser una lista de direcciones IP o CIDR separadas por comas (valor: "${entry}")`);
+    }
+  }
+  return entries;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -71,18 +110,25 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'PALVERA_HOST', '127.0.0.1');
   const port = wholeNumber(env, 'PALVERA_PORT', 8100, 0, 65535);
   const dbFile = resolve(text(env, 'PALVERA_DB', 'data/palvera.db'));
-  mkdirSync(dirname(dbFile), { recursive: true });
+  try {
+    // Owner only: the database holds password hashes and personal data.
+    mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new StartupError(`No se puede abrir la base de datos ${dbFile}: ${failureReason(err)}`, { cause: err });
+  }
   return {
     host,
     port,
     dbFile,
     demo: flag(env, 'PALVERA_DEMO', true),
     demoPassword: optional(env, 'PALVERA_DEMO_PASSWORD'),
-    corsOrigins: text(env, 'PALVERA_CORS_ORIGINS', DEFAULT_ORIGINS)
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins: list(env, 'PALVERA_CORS_ORIGINS', DEFAULT_ORIGINS),
     loginLimit: wholeNumber(env, 'PALVERA_LOGIN_LIMIT', 30, 0, 1_000_000),
+    renewalLimit: wholeNumber(env, 'PALVERA_RENEWAL_LIMIT', 3, 0, 1_000_000),
+    accountLimit: wholeNumber(env, 'PALVERA_ACCOUNT_LIMIT', 5, 0, 1_000_000),
+    trustProxy: proxyAddresses(env, 'PALVERA_TRUST_PROXY'),
+    requestTimeoutMs: wholeNumber(env, 'PALVERA_REQUEST_TIMEOUT', 30, 1, 3600) * 1000,
+    connectionTimeoutMs: wholeNumber(env, 'PALVERA_CONNECTION_TIMEOUT', 10, 1, 3600) * 1000,
     tokenDays: wholeNumber(env, 'PALVERA_TOKEN_DAYS', 30, 1, 3650),
     publicUrl: text(env, 'PALVERA_PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     smtpUrl: optional(env, 'PALVERA_SMTP_URL'),

@@ -44,7 +44,7 @@ export interface TestServer {
 
 /**
  * A real server on 127.0.0.1 (free port) over a fresh database and outbox in a temporary
- * folder: demo data on with password "demo-clave-1", no sign-in limit, no logging, unless
+ * folder: demo data on with password "demo-clave-1", no sign-in or account limits, no logging, unless
  * the overrides say otherwise. Demo accounts: productor@palvera.test, acopio@palvera.test,
  * corredor@palvera.test. The built client is not served unless `distDir` is given
  * (e.g. `{ distDir: resolve('dist') }` for browser tests). Mail links point at this server.
@@ -63,6 +63,8 @@ export async function startTestServer(
     demo: true,
     demoPassword: TEST_DEMO_PASSWORD,
     loginLimit: 0,
+    renewalLimit: 0,
+    accountLimit: 0,
     ...settingOverrides,
   };
   const app = await buildApp({ ...settings, logger: false, logStream, now });
@@ -154,4 +156,23 @@ export function parseMail(raw: string): Omit<OutboxMail, 'file'> {
         ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
         : body;
   return { to: decodeWords(header('To')), subject: decodeWords(header('Subject')), text: text.replace(/\r?\n$/, '') };
+}
+
+/**
+ * Completes a mailed activation link as a person does: opens it, then posts its form back
+ * with the password typed again. When the link shows no form, that page's answer.
+ */
+export async function activateByForm(app: PalveraApp, link: string, password: string): Promise<CallResult> {
+  const path = link.replace(/^https?:\/\/[^/]+/, '');
+  const opened = await app.inject({ method: 'GET', url: path });
+  const action = /<form method="post" action="([^"]+)"/.exec(opened.body)?.[1];
+  const token = /<input type="hidden" name="token" value="([^"]+)">/.exec(opened.body)?.[1];
+  if (!action || !token) return { status: opened.statusCode, body: opened.body };
+  const res = await app.inject({
+    method: 'POST',
+    url: new URL(action, `http://x${path}`).pathname,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password }).toString(),
+  });
+  return { status: res.statusCode, body: res.body };
 }

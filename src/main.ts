@@ -9,7 +9,7 @@ import App from './App.vue';
 import { createPlatform } from './platform';
 import { createIonicUi } from './ui/ionic';
 import { startUp } from './core/startup';
-import { setEnv } from './core/env';
+import { FIRST_SCREEN, setEnv } from './core/env';
 import { createScreenRouter } from './core/router';
 
 async function main() {
@@ -21,7 +21,7 @@ async function main() {
   router = createScreenRouter(history);
 
   const app = createApp(App).use(IonicVue, { mode: 'md', animated: true }).use(router);
-  await router.push({ name: 'app.init' });
+  await router.push({ name: FIRST_SCREEN });
   await router.isReady();
   app.mount('#app');
 }

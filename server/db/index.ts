@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import { catalogsRepository } from './catalogs';
 import { openDatabase } from './connection';
+import { loginFailuresRepository } from './loginFailures';
+import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
@@ -12,7 +14,9 @@ export interface Store {
   db: Kysely<Database>;
   users: ReturnType<typeof usersRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
+  loginFailures: ReturnType<typeof loginFailuresRepository>;
   resets: ReturnType<typeof resetsRepository>;
+  mailQueue: ReturnType<typeof mailQueueRepository>;
   catalogs: ReturnType<typeof catalogsRepository>;
   notifications: ReturnType<typeof notificationsRepository>;
   close(): Promise<void>;
@@ -23,7 +27,9 @@ export function createStore(db: Kysely<Database>): Store {
     db,
     users: usersRepository(db),
     sessions: sessionsRepository(db),
+    loginFailures: loginFailuresRepository(db),
     resets: resetsRepository(db),
+    mailQueue: mailQueueRepository(db),
     catalogs: catalogsRepository(db),
     notifications: notificationsRepository(db),
     close: () => db.destroy(),

@@ -9,55 +9,96 @@ export interface PendingReset {
   expiresAt: string;
 }
 
+/** A live link whose page is being answered: the pending hash to check the typed password against. */
+export interface ResetAttempt {
+  resetId: number;
+  passwordHash: string;
+  /** Passwords typed on this link so far, this one included. */
+  attempts: number;
+}
+
 export function resetsRepository(db: Kysely<Database>) {
+  const activeUsers = () => db.selectFrom('users').select('ID_USER').where('ACTIVE', '=', 1);
+
   return {
-    /** Stores a pending password; any older unused request of the user stops working. */
-    async replacePending(reset: PendingReset): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('password_resets')
-          .where('ID_USER', '=', reset.userId)
-          .where('USED_AT', 'is', null)
-          .execute();
-        await trx
-          .insertInto('password_resets')
-          .values({
-            ID_USER: reset.userId,
-            TOKEN_HASH: reset.tokenHash,
-            PASSWORD_HASH: reset.passwordHash,
-            CREATED_AT: reset.createdAt,
-            EXPIRES_AT: reset.expiresAt,
-            USED_AT: null,
-          })
-          .execute();
-      });
+    /** Stores a pending password under its own link; other pending links of the user stay as they are. */
+    async addPending(reset: PendingReset): Promise<void> {
+      await db
+        .insertInto('password_resets')
+        .values({
+          ID_USER: reset.userId,
+          TOKEN_HASH: reset.tokenHash,
+          PASSWORD_HASH: reset.passwordHash,
+          CREATED_AT: reset.createdAt,
+          EXPIRES_AT: reset.expiresAt,
+          USED_AT: null,
+        })
+        .execute();
+    },
+
+    /** Whether the link can still be used; reads only. */
+    async isLive(tokenHash: string, now: string, maxAttempts: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('password_resets')
+        .select('ID_RESET')
+        .where('TOKEN_HASH', '=', tokenHash)
+        .where('USED_AT', 'is', null)
+        .where('EXPIRES_AT', '>', now)
+        .where('ATTEMPTS', '<', maxAttempts)
+        .where('ID_USER', 'in', activeUsers())
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     /**
-     * Follows an activation link: the pending password becomes the password, the link is
-     * used up and every session of the user ends, all at once. False when the link is
-     * unknown, used or expired (nothing changes then).
+     * Counts a typed password against a live link before it is checked, so parallel guesses
+     * cannot exceed the limit. Undefined when the link is unknown, used, expired or spent.
      */
-    async activate(tokenHash: string, now: string): Promise<boolean> {
+    async beginAttempt(tokenHash: string, now: string, maxAttempts: number): Promise<ResetAttempt | undefined> {
+      const row = await db
+        .updateTable('password_resets')
+        .set((eb) => ({ ATTEMPTS: eb('ATTEMPTS', '+', 1) }))
+        .where('TOKEN_HASH', '=', tokenHash)
+        .where('USED_AT', 'is', null)
+        .where('EXPIRES_AT', '>', now)
+        .where('ATTEMPTS', '<', maxAttempts)
+        .where('ID_USER', 'in', activeUsers())
+        .returning(['ID_RESET', 'PASSWORD_HASH', 'ATTEMPTS'])
+        .executeTakeFirst();
+      return row && { resetId: row.ID_RESET, passwordHash: row.PASSWORD_HASH, attempts: row.ATTEMPTS };
+    },
+
+    /** Voids one pending link, its pending hash with it. */
+    async discard(resetId: number): Promise<void> {
+      await db.deleteFrom('password_resets').where('ID_RESET', '=', resetId).where('USED_AT', 'is', null).execute();
+    },
+
+    /**
+     * Uses a link: its pending password becomes the password, every other pending link of the
+     * user is voided and every session of the user ends, all at once. False when the link is
+     * used or expired by now (nothing changes then).
+     */
+    async activate(resetId: number, now: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const reset = await trx
-          .selectFrom('password_resets')
-          .innerJoin('users', 'users.ID_USER', 'password_resets.ID_USER')
-          .select(['password_resets.ID_RESET', 'password_resets.ID_USER', 'password_resets.PASSWORD_HASH'])
-          .where('password_resets.TOKEN_HASH', '=', tokenHash)
-          .where('password_resets.USED_AT', 'is', null)
-          .where('password_resets.EXPIRES_AT', '>', now)
-          .where('users.ACTIVE', '=', 1)
-          .executeTakeFirst();
-        if (!reset) return false;
-        const used = await trx
           .updateTable('password_resets')
           .set({ USED_AT: now })
-          .where('ID_RESET', '=', reset.ID_RESET)
+          .where('ID_RESET', '=', resetId)
           .where('USED_AT', 'is', null)
+          .where('EXPIRES_AT', '>', now)
+          .returning(['ID_USER', 'PASSWORD_HASH'])
           .executeTakeFirst();
-        if (Number(used.numUpdatedRows) !== 1) return false;
-        await trx.updateTable('users').set({ PASSWORD_HASH: reset.PASSWORD_HASH }).where('ID_USER', '=', reset.ID_USER).execute();
+        if (!reset) return false;
+        await trx
+          .updateTable('users')
+          .set({ PASSWORD_HASH: reset.PASSWORD_HASH })
+          .where('ID_USER', '=', reset.ID_USER)
+          .execute();
+        await trx
+          .deleteFrom('password_resets')
+          .where('ID_USER', '=', reset.ID_USER)
+          .where('USED_AT', 'is', null)
+          .execute();
         await trx
           .updateTable('sessions')
           .set({ REVOKED_AT: now })
@@ -66,6 +107,15 @@ export function resetsRepository(db: Kysely<Database>) {
           .execute();
         return true;
       });
+    },
+
+    /** Deletes used and expired links; how many went. */
+    async purgeExpired(now: string): Promise<number> {
+      const result = await db
+        .deleteFrom('password_resets')
+        .where((eb) => eb.or([eb('USED_AT', 'is not', null), eb('EXPIRES_AT', '<=', now)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
   };
 }

@@ -43,6 +43,43 @@ export interface PasswordResetsTable {
   CREATED_AT: string;
   EXPIRES_AT: string;
   USED_AT: string | null;
+  /** Passwords typed on the link's page so far; the link is voided after a few wrong ones. */
+  ATTEMPTS: Generated<number>;
+}
+
+export type MailStatus = 'pending' | 'sent' | 'gave_up';
+
+/** Outgoing mail, kept until delivered or given up; the body goes once it is either. */
+export interface MailQueueTable {
+  ID_MAIL: Generated<number>;
+  RECIPIENT: string;
+  SUBJECT: string;
+  /** Null once finished: a body may hold a live link. */
+  BODY: string | null;
+  STATUS: MailStatus;
+  /** Deliveries started so far. */
+  ATTEMPTS: Generated<number>;
+  LAST_ERROR: string | null;
+  CREATED_AT: string;
+  /** After this the message is given up (e.g. the expiry of the link it carries). */
+  EXPIRES_AT: string;
+  NEXT_ATTEMPT_AT: string;
+  /** Set by the worker that claimed the message, until LEASE_UNTIL. */
+  LEASE_ID: string | null;
+  LEASE_UNTIL: string | null;
+  /** When it was delivered or given up. */
+  FINISHED_AT: string | null;
+}
+
+/** Failed sign-ins of one typed address (lower-cased), registered or not. */
+export interface LoginFailuresTable {
+  MAIL_KEY: string;
+  /** Attempts since the last success, the one in progress included. */
+  FAILURES: number;
+  /** No attempt is checked before this. */
+  BLOCKED_UNTIL: string | null;
+  /** After this the failures are forgotten. */
+  EXPIRES_AT: string;
 }
 
 export interface TypesTable {
@@ -148,6 +185,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  login_failures: LoginFailuresTable;
+  mail_queue: MailQueueTable;
   types: TypesTable;
   positions: PositionsTable;
   markets: MarketsTable;

@@ -36,6 +36,15 @@ export function sessionsRepository(db: Kysely<Database>) {
           .execute();
       });
     },
+
+    /** Deletes sessions that expired or were revoked; how many went. */
+    async purgeEnded(now: string): Promise<number> {
+      const result = await db
+        .deleteFrom('sessions')
+        .where((eb) => eb.or([eb('REVOKED_AT', 'is not', null), eb('EXPIRES_AT', '<=', now)]))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
   };
 }
 

@@ -16,6 +16,12 @@ export function stamp(date: Date): string {
   );
 }
 
+/** Reads a stored timestamp back; the inverse of `stamp`. */
+export function fromStamp(text: string): Date {
+  const [y, mo, d, h, mi, s] = text.split(/[-T:]/).map(Number);
+  return new Date(y, mo - 1, d, h, mi, s);
+}
+
 /** Screens that show only the date cut at the first blank get this form. */
 export function stampWithBlank(value: string): string {
   return value.replace('T', ' ');

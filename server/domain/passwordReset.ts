@@ -1,7 +1,7 @@
 import type { Store } from '../db/index';
 import type { Mailer } from '../mail';
 import { stamp } from './clock';
-import { hashPassword } from './passwords';
+import { hashPassword, verifyPassword } from './passwords';
 import { hashSecret, newSecret, resetExpiry } from './tokens';
 
 export interface ResetSettings {
@@ -9,11 +9,16 @@ export interface ResetSettings {
   resetMinutes: number;
 }
 
+/** Wrong passwords typed on one link before it is voided. */
+export const MAX_ACTIVATION_ATTEMPTS = 5;
+
+export const RESET_SUBJECT = 'Palvera Agro: active su nueva contraseña';
+
 /**
- * Asks for a new password. The password stays pending until the link mailed to the
- * account's address is followed; the old one keeps working until then. The caller cannot
- * tell whether the address is registered: the same work is done either way and nothing
- * is returned.
+ * Asks for a new password. It stays pending under its own mailed link until that link is
+ * opened and the same password typed again; the old one keeps working until then, and a
+ * later request (by anyone) leaves this one alone. The caller cannot tell whether the
+ * address is registered: the same hashing is done either way and nothing is returned.
  */
 export async function requestReset(
   store: Store,
@@ -26,33 +31,57 @@ export async function requestReset(
   const [user, passwordHash] = await Promise.all([store.users.findByMail(mail), hashPassword(password)]);
   const { token, hash } = newSecret();
   if (!user || user.ACTIVE !== 1) return;
-  await store.resets.replacePending({
+  const expiresAt = resetExpiry(now, settings.resetMinutes);
+  await store.resets.addPending({
     userId: user.ID_USER,
     tokenHash: hash,
     passwordHash,
     createdAt: stamp(now),
-    expiresAt: resetExpiry(now, settings.resetMinutes),
+    expiresAt,
   });
   const link = `${settings.publicUrl}/TUser/activate?token=${encodeURIComponent(token)}`;
-  mailer.send({
+  // Nothing the user wrote goes into the mail: a registration could fill a name with a fake notice.
+  await mailer.send({
     to: user.MAIL,
-    subject: 'Palvera Agro: active su nueva contraseña',
+    subject: RESET_SUBJECT,
+    expiresAt,
     text: [
-      `Hola ${user.NAME}:`,
+      'Hola:',
       '',
       'Recibimos un pedido para cambiar la contraseña de su cuenta en Palvera Agro.',
-      `Para activar la nueva contraseña abra este enlace dentro de los próximos ${settings.resetMinutes} minutos:`,
+      `Para activar la nueva contraseña abra este enlace dentro de los próximos ${settings.resetMinutes} minutos`,
+      'y escriba otra vez la contraseña que eligió al hacer el pedido:',
       '',
       link,
       '',
-      'Hasta entonces su contraseña actual sigue vigente. Si usted no hizo este pedido, ignore este correo.',
+      'Si usted no pidió una contraseña nueva, no haga nada: su contraseña no cambia a menos que',
+      'alguien use este enlace junto con la contraseña elegida en el pedido. Su contraseña actual',
+      'sigue vigente.',
       '',
       'Palvera Agro',
     ].join('\n'),
   });
 }
 
-/** Follows an activation link; false when it is unknown, used up or expired. */
-export function activateReset(store: Store, now: Date, token: string): Promise<boolean> {
-  return store.resets.activate(hashSecret(token), stamp(now));
+/** Whether an activation link can still be used. Opening it (link scanners do) changes nothing. */
+export function activationLinkIsLive(store: Store, now: Date, token: string): Promise<boolean> {
+  return store.resets.isLive(hashSecret(token), stamp(now), MAX_ACTIVATION_ATTEMPTS);
+}
+
+export type ActivationResult = 'activated' | 'wrongPassword' | 'voided' | 'invalid';
+
+/**
+ * Uses a link with the password typed again: only the password chosen in that request
+ * activates it. Too many wrong ones void the link.
+ */
+export async function activateReset(store: Store, now: Date, token: string, password: string): Promise<ActivationResult> {
+  const at = stamp(now);
+  const attempt = await store.resets.beginAttempt(hashSecret(token), at, MAX_ACTIVATION_ATTEMPTS);
+  if (!attempt) return 'invalid';
+  if (!(await verifyPassword(password, attempt.passwordHash))) {
+    if (attempt.attempts < MAX_ACTIVATION_ATTEMPTS) return 'wrongPassword';
+    await store.resets.discard(attempt.resetId);
+    return 'voided';
+  }
+  return (await store.resets.activate(attempt.resetId, at)) ? 'activated' : 'invalid';
 }

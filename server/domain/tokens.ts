@@ -19,14 +19,15 @@ export function resetExpiry(now: Date, resetMinutes: number): string {
   return stamp(addMinutes(now, resetMinutes));
 }
 
-/** The token of a request: the Bearer credential, else the bare token header. */
+/**
+ * The token of a request: the Bearer credential or the bare token header. Null when there is
+ * none, or when both are there and differ: guessing which one was meant would let a request
+ * carry two identities.
+ */
 export function tokenFromHeaders(headers: Record<string, string | string[] | undefined>): string | null {
   const auth = headers.authorization;
-  if (typeof auth === 'string') {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-    if (match) return match[1];
-  }
-  const bare = headers.token;
-  if (typeof bare === 'string' && bare.trim()) return bare.trim();
-  return null;
+  const bearer = typeof auth === 'string' ? (/^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] ?? null) : null;
+  const bare = typeof headers.token === 'string' && headers.token.trim() ? headers.token.trim() : null;
+  if (bearer && bare && bearer !== bare) return null;
+  return bearer ?? bare;
 }

@@ -55,13 +55,29 @@ export interface QuerySchema {
   required: string[];
 }
 
+// Control characters (C0, DEL, C1) and the bidi embeddings, overrides and isolates, which make a
+// text show as something else than it is.
+const BIDI = '\\u202A-\\u202E\\u2066-\\u2069';
+const ONE_LINE = `^(?=.*\\S)[^\\u0000-\\u001F\\u007F-\\u009F\\u2028\\u2029${BIDI}]*$`;
+// The same, but line breaks (LF, CR) are allowed.
+const LINES = `^(?=[\\s\\S]*\\S)[^\\u0000-\\u0009\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F${BIDI}]*$`;
+
 /** Query values arrive as text; every field is checked as text and converted by the route. */
 export const field = {
+  /** One line of text, not blank. */
   text: (maxLength: number, description?: string): FieldSchema => ({
     type: 'string',
     minLength: 1,
     maxLength,
-    pattern: '\\S',
+    pattern: ONE_LINE,
+    description,
+  }),
+  /** Text that may span lines (messages, descriptions), not blank. */
+  lines: (maxLength: number, description?: string): FieldSchema => ({
+    type: 'string',
+    minLength: 1,
+    maxLength,
+    pattern: LINES,
     description,
   }),
   digits: (min: number, max: number, description?: string): FieldSchema => ({
@@ -102,13 +118,49 @@ export function validationText(errors: readonly FastifySchemaValidationError[], 
 
 export type Query = Record<string, string>;
 
+export interface RouteLimit {
+  /** Calls allowed per window; 0 turns the limit off. */
+  max: number;
+  windowMs: number;
+  /** What is counted, e.g. the client address; null: this call is not counted. */
+  key: (request: FastifyRequest) => string | null;
+}
+
+/** Counts by client address (the forwarded one only behind a trusted proxy). */
+export const byClient = (request: FastifyRequest): string => request.ip;
+
+/** Counts by a query parameter, trimmed and lower-cased; calls without it are not counted. */
+export const byParam =
+  (name: string) =>
+  (request: FastifyRequest): string | null => {
+    const value = (request.query as Record<string, unknown>)[name];
+    return typeof value === 'string' && value.trim() ? value.trim().toLowerCase() : null;
+  };
+
+/** The refusal past a limit, naming the wait. */
+export function tooManyText(seconds: number): string {
+  const count = (n: number, one: string, many: string) => (n <= 1 ? one : `${n} ${many}`);
+  const wait =
+    seconds < 60
+      ? count(seconds, 'un segundo', 'segundos')
+      : seconds <= 3600
+        ? count(Math.ceil(seconds / 60), 'un minuto', 'minutos')
+        : count(Math.ceil(seconds / 3600), 'una hora', 'horas');
+  return `Demasiados intentos, espere ${wait}`;
+}
+
 export interface JsonRoute {
   path: string;
   /** Answer member, e.g. tUser: holds the result or the refusal text. */
   member: string;
   query: QuerySchema;
   public?: boolean;
-  /** Further route settings, e.g. a rate limit. */
+  /**
+   * Limits checked in order before the query and the handler; past one the call is answered with the
+   * "too many" text in the member and a Retry-After header, and later limits do not count it.
+   */
+  limits?: RouteLimit[];
+  /** Further route settings. */
   config?: Omit<FastifyContextConfig, 'public'>;
   handler: (query: Query, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 }
@@ -118,10 +170,32 @@ export interface JsonRoute {
  * A query that fails its schema is refused with a text in the member; the handler does not run.
  */
 export function jsonRoute(app: FastifyInstance, route: JsonRoute): void {
+  const limiters: ReturnType<FastifyInstance['createRateLimit']>[] = (route.limits ?? [])
+    .filter((limit) => limit.max > 0)
+    .map((limit) =>
+      app.createRateLimit({
+        max: limit.max,
+        timeWindow: limit.windowMs,
+        keyGenerator: (request) => limit.key(request) ?? '',
+        allowList: (request) => limit.key(request) === null,
+      }),
+    );
   app.post(route.path, {
     schema: { querystring: route.query },
     attachValidation: true,
     config: { ...route.config, public: route.public ?? false },
+    ...(limiters.length > 0 && {
+      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+        for (const limiter of limiters) {
+          const state = await limiter(request);
+          if (!state.isAllowed && state.isExceeded) {
+            // The phone reads every answer as 200 with its member: a 429 would show as a raw failure.
+            reply.header('retry-after', String(state.ttlInSeconds));
+            return reply.send({ [route.member]: tooManyText(state.ttlInSeconds) });
+          }
+        }
+      },
+    }),
     handler: async (request, reply) => {
       if (request.validationError) {
         return { [route.member]: validationText(request.validationError.validation, route.query) };

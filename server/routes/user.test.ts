@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { activateByForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const PRODUCER = 'productor@palvera.test';
 
@@ -68,13 +68,17 @@ describe('sign-in and sign-out', () => {
 });
 
 describe('sign-in limit', () => {
-  it('answers 429 with a text once the attempts per minute are used up', async () => {
+  it('answers with the text in the member and a Retry-After once the attempts per minute are used up', async () => {
     const s = await startTestServer({ loginLimit: 2 });
     try {
-      const attempt = () => s.post('/TUser/login.json', { username: PRODUCER, password: 'mala' });
-      expect((await attempt()).status).toBe(200);
-      expect((await attempt()).status).toBe(200);
-      expect(await attempt()).toEqual({ status: 429, body: { login: 'Demasiados intentos, espere un minuto' } });
+      const attempt = () =>
+        s.app.inject({ method: 'POST', url: `/TUser/login.json?username=${PRODUCER}&password=${TEST_DEMO_PASSWORD}` });
+      expect((await attempt()).json().login.token).toEqual(expect.any(String));
+      expect((await attempt()).json().login.token).toEqual(expect.any(String));
+      const refused = await attempt();
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual({ login: 'Demasiados intentos, espere un minuto' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(55);
     } finally {
       await s.close();
     }
@@ -182,7 +186,7 @@ describe('password renewal', () => {
 
   const canSignIn = async (password: string) =>
     typeof (await s.post('/TUser/login.json', { username: MAIL, password })).body.login === 'object';
-  const activate = (link: string) => s.app.inject({ method: 'GET', url: link.slice(s.url.length) });
+  const activate = (link: string, password: string) => activateByForm(s.app, link, password);
   const requestReset = async (password: string) => {
     const before = (await s.mails()).length;
     const res = await s.post('/TUser/newPass.json', { MAIL, PASSWORD: password });
@@ -198,40 +202,40 @@ describe('password renewal', () => {
     return link!;
   };
 
-  it('keeps the old password until the mailed link is followed, then only the new one; the link works once', async () => {
+  it('keeps the old password until the mailed link is completed, then only the new one; the link works once', async () => {
     const session = await s.login(MAIL);
     const link = await requestReset('renovada-1');
     expect(link.startsWith(`${s.url}/TUser/activate?token=`)).toBe(true);
     expect(await canSignIn(TEST_DEMO_PASSWORD)).toBe(true);
     expect(await canSignIn('renovada-1')).toBe(false);
 
-    const first = await activate(link);
-    expect(first.statusCode).toBe(200);
+    const first = await activate(link, 'renovada-1');
+    expect(first.status).toBe(200);
     expect(first.body).toContain('Contraseña activada. Ya puede iniciar sesión con su nueva contraseña.');
     expect(await canSignIn('renovada-1')).toBe(true);
     expect(await canSignIn(TEST_DEMO_PASSWORD)).toBe(false);
     expect((await s.post('/TNotifications/find.json', { user: session.sub }, session.token)).status).toBe(401);
 
-    const again = await activate(link);
-    expect(again.statusCode).toBe(400);
+    const again = await activate(link, 'renovada-1');
+    expect(again.status).toBe(400);
     expect(again.body).toContain('no es válido');
   });
 
   it('does nothing with an expired link', async () => {
     const link = await requestReset('vencida-2');
     clock = new Date(clock.getTime() + 31 * 60_000);
-    expect((await activate(link)).statusCode).toBe(400);
+    expect((await activate(link, 'vencida-2')).status).toBe(400);
     expect(await canSignIn('vencida-2')).toBe(false);
     expect(await canSignIn('renovada-1')).toBe(true);
   });
 
-  it('lets a newer request replace an older pending one', async () => {
+  it('keeps an older link working after a newer request, and using it voids the newer one', async () => {
     const older = await requestReset('primera-3');
     const newer = await requestReset('segunda-3');
-    expect((await activate(older)).statusCode).toBe(400);
-    expect((await activate(newer)).statusCode).toBe(200);
-    expect(await canSignIn('segunda-3')).toBe(true);
-    expect(await canSignIn('primera-3')).toBe(false);
+    expect((await activate(older, 'primera-3')).status).toBe(200);
+    expect((await activate(newer, 'segunda-3')).status).toBe(400);
+    expect(await canSignIn('primera-3')).toBe(true);
+    expect(await canSignIn('segunda-3')).toBe(false);
   });
 
   it('answers an unknown address exactly like a known one and sends no mail', async () => {
@@ -250,7 +254,7 @@ describe('password renewal', () => {
     const { body } = await s.post('/TUser/newPass.json', params);
     expect(body.tUser).toEqual(expect.any(String));
     expect(await s.mails()).toHaveLength(before);
-    expect(await canSignIn('segunda-3')).toBe(true);
+    expect(await canSignIn('primera-3')).toBe(true);
   });
 
   it.each([['/TUser/activate'], ['/TUser/activate?token=corto'], ['/TUser/activate?token=' + 'A'.repeat(43)]])(

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { activateReset, requestReset } from '../domain/passwordReset';
+import { requestReset } from '../domain/passwordReset';
 import { register } from '../domain/registration';
 import { signIn, signOut } from '../domain/sessions';
 import { tokenFromHeaders } from '../domain/tokens';
-import { field, jsonRoute, querySchema, toId, type RouteContext } from './kit';
+import { activationRoutes } from './activation';
+import { byClient, byParam, field, jsonRoute, querySchema, toId, tooManyText, type RouteContext, type RouteLimit } from './kit';
 
-export const MAIL_PATTERN = '^[A-Za-z0-9._-]+@[A-Za-z0-9-]{2,}\\.[A-Za-z]{2,4}$';
+import { MAIL_PATTERN } from '../../src/core/mailPattern';
 
 const texts = {
   refused: 'Usuario o contraseña incorrectos',
   inactive: 'La cuenta está desactivada',
-  tooMany: 'Demasiados intentos, espere un minuto',
   loggedOut: 'Sesión cerrada',
   badMail: 'El correo no tiene un formato válido',
 };
@@ -54,34 +54,31 @@ const newUserQuery = querySchema(
 
 const newPassQuery = querySchema({ MAIL: mail, PASSWORD: password });
 
-const page = (title: string, text: string) =>
-  '<!doctype html><html lang="es"><head><meta charset="utf-8">' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-  `<title>Palvera Agro</title></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+const MINUTE = 60_000;
 
 export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store, settings, now, mailer } = ctx;
+  // Each call mails or hashes: counted per client and per address, registered or not, so the
+  // limit tells nothing about which addresses exist.
+  const accountLimits: RouteLimit[] = [
+    { max: settings.accountLimit, windowMs: MINUTE, key: byClient },
+    { max: settings.renewalLimit, windowMs: 60 * MINUTE, key: byParam('MAIL') },
+  ];
 
   jsonRoute(app, {
     path: '/TUser/login.json',
     member: 'login',
     public: true,
     query: loginQuery,
-    config:
-      settings.loginLimit > 0
-        ? {
-            rateLimit: {
-              max: settings.loginLimit,
-              timeWindow: 60_000,
-              errorResponseBuilder: () =>
-                Object.assign(new Error(texts.tooMany), { statusCode: 429, reply: { login: texts.tooMany } }),
-            },
-          }
-        : {},
-    handler: async (q) => {
+    limits: [{ max: settings.loginLimit, windowMs: MINUTE, key: byClient }],
+    handler: async (q, _request, reply) => {
       const result = await signIn(store, settings.tokenDays, now(), q.username.trim(), q.password);
       if (result === 'refused') return texts.refused;
       if (result === 'inactive') return texts.inactive;
+      if ('waitSeconds' in result) {
+        reply.header('retry-after', String(result.waitSeconds));
+        return tooManyText(result.waitSeconds);
+      }
       return result;
     },
   });
@@ -97,6 +94,7 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     member: 'tUser',
     public: true,
     query: newUserQuery,
+    limits: accountLimits,
     handler: (q) =>
       register(store, now(), {
         NAME: q.NAME,
@@ -119,28 +117,12 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     member: 'tUser',
     public: true,
     query: newPassQuery,
+    limits: accountLimits,
     handler: async (q) => {
       await requestReset(store, mailer, settings, now(), q.MAIL, q.PASSWORD);
       return { MAIL: q.MAIL };
     },
   });
 
-  app.get(
-    '/TUser/activate',
-    {
-      config: { public: true },
-      schema: { querystring: querySchema({ token: field.pattern('^[A-Za-z0-9_-]{20,100}$', 100) }) },
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      const { token } = request.query as { token?: string };
-      const done = !request.validationError && token ? await activateReset(store, now(), token) : false;
-      reply.type('text/html; charset=utf-8');
-      if (done) {
-        return page('Contraseña activada', 'Contraseña activada. Ya puede iniciar sesión con su nueva contraseña.');
-      }
-      reply.code(400);
-      return page('Enlace no válido', 'El enlace de activación no es válido o ya venció. Pida una nueva contraseña desde la aplicación.');
-    },
-  );
+  activationRoutes(app, ctx);
 }

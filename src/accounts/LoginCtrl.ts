@@ -59,14 +59,17 @@ export function LoginCtrl(env: Env, rules: FieldDefs) {
   function validData(valid: boolean, event?: { preventDefault(): void }) {
     event?.preventDefault();
     if (refuseIncomplete(ui, valid)) return;
-    ui.busy.show();
-    env.gateway.wsLogin({ username: formData.username ?? '', password: formData.password ?? '' }, (result) => {
-      ui.busy.hide();
-      if (result === 1) {
-        env.go('app.home');
-        return;
-      }
-      void ui.alert({ title: 'Mensaje', text: result === 0 ? '' : result, mark: 'error' });
+    env.sends.run((release) => {
+      ui.busy.show();
+      env.gateway.wsLogin({ username: formData.username ?? '', password: formData.password ?? '' }, (result) => {
+        release();
+        ui.busy.hide();
+        if (result === 1) {
+          env.go('app.home');
+          return;
+        }
+        void ui.alert({ title: 'Mensaje', text: result === 0 ? '' : result, mark: 'error' });
+      });
     });
   }
 

@@ -51,10 +51,13 @@ export function HomeCtrl(env: Env) {
 
   function logoutApp(event?: { preventDefault(): void }) {
     event?.preventDefault();
-    ui.busy.show();
-    gateway.wsLogout(() => {
-      ui.busy.hide();
-      env.go('app.login');
+    env.sends.run((release) => {
+      ui.busy.show();
+      gateway.wsLogout(() => {
+        release();
+        ui.busy.hide();
+        env.go('app.login');
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 import type { Gateway } from './gatewayTypes';
 import type { Platform } from '../platform/types';
 import type { Ui } from '../ui/types';
+import type { SendGuard } from './sendGuard';
 
 /** Route names of the screen table. */
 export const ROUTES = [
@@ -9,6 +10,9 @@ export const ROUTES = [
   'app.notifyList', 'app.priceList', 'app.chat', 'app.chatList', 'app.chatTrade',
 ] as const;
 export type RouteName = (typeof ROUTES)[number];
+
+/** The screen the client always opens with. */
+export const FIRST_SCREEN: RouteName = 'app.init';
 
 export interface HistoryEntry {
   screen: string;
@@ -31,6 +35,8 @@ export interface Env {
   /** Moves to a screen of the table; the screen left is destroyed. */
   go(route: RouteName): void;
   history: NavHistory;
+  /** Shared by every operation that sends (sign-in, saves, deletes, trade actions). */
+  sends: SendGuard;
 }
 
 let current: Env | null = null;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import type { DatePickerOptions } from '../ui/types';
 import { createForm, type FieldState, type FormHooks, type Mark, type FieldRule } from './form';
+import { MAIL_CASES } from '../test/mailCases';
 
 type Model = Record<string, unknown>;
 
@@ -24,13 +25,6 @@ describe('single-field rules', () => {
     ['noVacio blanks', 'noVacio', [' \t '], 'noVacio', true, null],
     ['noVacio text', 'noVacio', [' a '], 'noVacio', false, null],
     ['noVacio number 0', 'noVacio', [0], 'noVacio', false, null],
-    ['onlyEmail dots and two-letter ending', 'onlyEmail', ['ana.maria.p@campo.co'], 'onlyEmail', false, null],
-    ['onlyEmail dash and underscore', 'onlyEmail', ['ANA_x-1@mi-finca.org'], 'onlyEmail', false, null],
-    ['onlyEmail five-letter ending', 'onlyEmail', ['ana@campo.agric'], 'onlyEmail', true, null],
-    ['onlyEmail one-character domain', 'onlyEmail', ['ana@c.com'], 'onlyEmail', true, null],
-    ['onlyEmail plus in the name', 'onlyEmail', ['ana+1@campo.com'], 'onlyEmail', true, null],
-    ['onlyEmail two dots after the at', 'onlyEmail', ['ana@campo.com.ar'], 'onlyEmail', true, null],
-    ['onlyEmail leading blank', 'onlyEmail', [' ana@campo.com'], 'onlyEmail', true, null],
     ['onlyEmail never set', 'onlyEmail', [], 'onlyEmail', true, null],
     ['onlyNumber never set', 'onlyNumber', [], 'onlyNumber', true, null],
     ['onlyNumber typed and cleared', 'onlyNumber', ['5', ''], 'onlyNumber', true, 'red'],
@@ -61,6 +55,11 @@ describe('single-field rules', () => {
   ])('%s', (_name, fieldRule, steps, key, refused, mark) => {
     const { field } = single(fieldRule, steps);
     expect(state(field)).toEqual([{ [key]: refused }, mark]);
+  });
+
+  it.each(MAIL_CASES)('onlyEmail %j accepted: %s', (address, accepted) => {
+    const { field } = single('onlyEmail', [address]);
+    expect(state(field)).toEqual([{ onlyEmail: !accepted }, null]);
   });
 
   it('moves the focus when a change is refused, not while the form is built', () => {

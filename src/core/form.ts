@@ -2,6 +2,7 @@ import { computed, effectScope, reactive, watch } from 'vue';
 import type { DatePickerOptions } from '../ui/types';
 import { clientStarted, defaultRange, formatDay, type DayRange } from './datePicker';
 import { isBlank } from './gateway';
+import { MAIL_PATTERN } from './mailPattern';
 
 /**
  * Form state for the screens' fields.
@@ -68,7 +69,7 @@ export interface Form {
   stop(): void;
 }
 
-export const EMAIL = /^[A-Za-z0-9._-]+@[A-Za-z0-9-]{2,}\.[A-Za-z]{2,4}$/;
+export const EMAIL = new RegExp(MAIL_PATTERN);
 
 /** Fixed names of the price-information trio. */
 export const PRICE_TYPE_FIELD = 'ID_TYPE_PRICE';

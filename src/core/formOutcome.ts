@@ -31,10 +31,16 @@ export function showSaveOutcome(env: Env, result: CallResult, member: string, su
   void ui.alert({ title: 'Mensaje', text: success, mark: 'success' }).then(then);
 }
 
-/** Sends a form behind the busy overlay and returns through the history once its success popup closes. */
-export function saveForm(env: Env, path: string, params: Params, member: string, success: string): void {
-  env.ui.busy.show();
-  env.gateway.onWsAction(linksWs.link_root + path, params, (result) =>
-    showSaveOutcome(env, result, member, success, () => env.history.back()),
-  );
+/**
+ * Sends a form behind the busy overlay and returns through the history once its success popup
+ * closes. A second submit while the call is in flight sends nothing; false when it was refused.
+ */
+export function saveForm(env: Env, path: string, params: Params, member: string, success: string): boolean {
+  return env.sends.run((release) => {
+    env.ui.busy.show();
+    env.gateway.onWsAction(linksWs.link_root + path, params, (result) => {
+      release();
+      showSaveOutcome(env, result, member, success, () => env.history.back());
+    });
+  });
 }

@@ -29,6 +29,8 @@ function reply(status: number, body: string, type = 'application/json'): Script 
 }
 const json = (status: number, body: unknown) => reply(status, JSON.stringify(body));
 const drop: Script = (res) => res.socket?.destroy();
+/** Takes the request and never answers it. */
+const hang: Script = () => undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -50,7 +52,13 @@ beforeAll(async () => {
   root = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 
 function memoryStore(opts: { failing?: boolean; delay?: number } = {}) {
   const data = new Map<string, string>();
@@ -76,9 +84,10 @@ let inits: RequestInit[];
 let secure: ReturnType<typeof memoryStore>;
 let gateway: Gateway;
 
-function build(store = memoryStore()) {
+function build(store = memoryStore(), timeoutMs?: number) {
   secure = store;
   gateway = createGateway({
+    timeoutMs,
     network: { current: () => network },
     secure: store.store,
     alert: (o) => {
@@ -120,6 +129,7 @@ const call = (path: string, params = {}) =>
 const login = (password = 's3cret-Pw') =>
   complete<LoginResult>((done) => gateway.wsLogin({ username: 'ana@campo.com', password }, done));
 const logout = () => complete<1>((done) => gateway.wsLogout(done));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('isBlank and hasData', () => {
   it.each<[unknown, boolean]>([
@@ -403,5 +413,75 @@ describe('wsLogout', () => {
     expect(value).toBe(1);
     expect(inits[0].headers).toEqual({ Authorization: 'Bearer ' });
     expect(linksWs.accessToken).toBe('');
+  });
+});
+
+describe('a server that never answers', () => {
+  const SHORT = 150;
+
+  it.each<[string, string, () => void, (done: (v: unknown) => void) => void, unknown]>([
+    ['onWsAction', '/TTypes/find.json', () => undefined, (done) => gateway.onWsAction(`${root}/TTypes/find.json`, {}, done), ''],
+    ['wsLogin', '/TUser/login.json', () => (linksWs.accessToken = ''),
+      (done) => gateway.wsLogin({ username: 'ana@campo.com', password: 'Hidden-Pw-77' }, done),
+      JSON.stringify({ body: null, status: 0, statusText: '' })],
+    ['wsLogout', '/TUser/logout.json', () => (linksWs.accessToken = 'tok-3'), (done) => gateway.wsLogout(done), 1],
+  ])('%s completes once, within the timeout, with the failure outcome', async (_name, path, arrange, start, expected) => {
+    build(memoryStore(), SHORT);
+    script = hang;
+    arrange();
+    const started = Date.now();
+    const outcome = await Promise.race([complete(start), sleep(SHORT * 10).then(() => null)]);
+    expect(outcome, 'still pending').not.toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT - 5);
+    expect(seen.map((r) => r.path), 'the server took the request').toContain(path);
+    expect(outcome!.value).toEqual(expected);
+    await sleep(SHORT);
+    expect(outcome!.calls()).toBe(1);
+  });
+
+  it('sign-out revokes the token it held, and the session is gone before any answer', async () => {
+    build(memoryStore(), SHORT);
+    script = hang;
+    linksWs.accessToken = 'tok-4';
+    secure.data.set(TOKEN_KEY, 'tok-4');
+    const pending = logout();
+    expect(linksWs.accessToken).toBe('');
+    await tick();
+    expect(seen[0].headers.authorization).toBe('Bearer tok-4');
+    expect(Object.fromEntries(secure.data)).toEqual({ [TOKEN_KEY]: '', [USER_KEY]: '' });
+    expect((await pending).value).toBe(1);
+  });
+
+  it('without a token to revoke, sign-out does not wait for the server', async () => {
+    build(memoryStore(), 5000);
+    script = hang;
+    linksWs.accessToken = '';
+    const outcome = await Promise.race([logout(), sleep(500).then(() => null)]);
+    expect(outcome?.value).toBe(1);
+  });
+
+  it('times out where the web view has no AbortSignal.timeout', async () => {
+    const original = AbortSignal.timeout;
+    Object.defineProperty(AbortSignal, 'timeout', { value: undefined, configurable: true });
+    try {
+      build(memoryStore(), SHORT);
+      script = hang;
+      const outcome = await Promise.race([call('/TMarket.json'), sleep(SHORT * 10).then(() => null)]);
+      expect(outcome?.value).toBe('');
+    } finally {
+      Object.defineProperty(AbortSignal, 'timeout', { value: original, configurable: true });
+    }
+  });
+
+  it('a fetch that ignores the signal still times out', async () => {
+    gateway = createGateway({
+      network: { current: () => network },
+      secure: memoryStore().store,
+      alert: () => undefined,
+      fetch: () => new Promise<Response>(() => undefined),
+      timeoutMs: SHORT,
+    });
+    const outcome = await Promise.race([call('/TMarket.json'), sleep(SHORT * 10).then(() => null)]);
+    expect(outcome?.value).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 import type { NetworkPort, TextStore } from '../platform/types';
 import type { CallResult, Credentials, Gateway, LoginResult, Params, ServiceAnswer } from './gatewayTypes';
 import { linksWs } from './linksWs';
+import { TIMINGS } from './timings';
 
 /** Keys of the persisted session in the protected credential store. */
 export const TOKEN_KEY = 'kodraTokenAccess';
@@ -20,6 +21,8 @@ export interface GatewayDeps {
   secure: TextStore;
   alert: (o: { title: string; text?: string }) => unknown;
   fetch?: typeof fetch;
+  /** How long a request may go unanswered before it completes as no response. */
+  timeoutMs?: number;
 }
 
 /**
@@ -72,6 +75,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms);
+  // Older phone web views (iOS before 16) lack AbortSignal.timeout.
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), ms);
+  return controller.signal;
+}
+
 function once<T>(done: (value: T) => void): (value: T) => void {
   let called = false;
   return (value) => {
@@ -84,8 +95,9 @@ function once<T>(done: (value: T) => void): (value: T) => void {
 export function createGateway(deps: GatewayDeps): Gateway {
   // Read at call time so a test or a late polyfill can replace the global.
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = deps.timeoutMs ?? TIMINGS.requestTimeout;
 
-  async function send(url: string, init: RequestInit): Promise<Reply> {
+  async function exchange(url: string, init: RequestInit): Promise<Reply> {
     try {
       const response = await doFetch(url, { method: 'POST', ...init });
       const text = await response.text();
@@ -93,6 +105,14 @@ export function createGateway(deps: GatewayDeps): Gateway {
     } catch {
       return NO_RESPONSE;
     }
+  }
+
+  // A server that accepts and never answers would otherwise hold a screen behind its overlay for good.
+  // The race also covers a fetch that ignores the signal, as some native HTTP bridges do.
+  function send(url: string, init: RequestInit): Promise<Reply> {
+    const signal = timeoutSignal(timeoutMs);
+    const expired = new Promise<Reply>((resolve) => signal.addEventListener('abort', () => resolve(NO_RESPONSE), { once: true }));
+    return Promise.race([exchange(url, { ...init, signal }), expired]);
   }
 
   // Storage trouble must never keep a completion from running.
@@ -193,17 +213,21 @@ export function createGateway(deps: GatewayDeps): Gateway {
   function wsLogout(done: (result: 1) => void): void {
     const finish = once(done);
     const token = linksWs.accessToken ?? '';
-    void send(`${linksWs.link_root}${linksWs.link_logout}.json`, {
+    // The session goes first: whatever the network does, the client is signed out.
+    linksWs.accessToken = '';
+    const cleared = store('', '');
+    const revoked = send(`${linksWs.link_root}${linksWs.link_logout}.json`, {
       credentials: 'omit',
       cache: 'no-store',
       headers: { Authorization: `Bearer ${token}` },
-    })
-      .then(async () => {
-        linksWs.accessToken = '';
-        await store('', '');
-      })
-      .catch(() => undefined)
-      .then(() => finish(1));
+    });
+    let online = false;
+    checkRed((up) => {
+      online = up;
+    });
+    // Waiting for the revoke (at most the timeout) only matters when there is a token and a way to send it.
+    const waited = token !== '' && online ? Promise.all([cleared, revoked]) : cleared;
+    void waited.catch(() => undefined).then(() => finish(1));
   }
 
   return { checkRed, onWsAction, wsLogin, wsLogout, isBlank };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHistory } from './history';
+import { startUp } from './startup';
+import { fakePlatform, fakeUi } from '../test/fakes';
 
 /** A router stand-in: every move reports the screen it left, as the real router does after it. */
 function withRouter(start: string) {
@@ -40,6 +42,21 @@ describe('history', () => {
     history.back();
     expect(moves).toEqual(['app.login', 'app.userAdd', 'app.login']);
     expect(history.all().map((e) => e.screen)).toEqual(['app.init', 'app.login', 'app.userAdd', 'app.login', 'app.userAdd']);
+  });
+
+  it('start-up logs the first screen at once; leaving it does not log it again, and back still returns', async () => {
+    let current = '';
+    const { history } = await startUp(fakePlatform(), fakeUi(), (route) => move(route));
+    function move(route: string) {
+      const from = current;
+      current = route;
+      history.record(from, route);
+    }
+    expect(history.all()).toEqual([{ screen: 'app.init', params: {} }]);
+    for (const route of ['app.init', 'app.login', 'app.userAdd']) move(route);
+    expect(history.all().map((e) => e.screen)).toEqual(['app.init', 'app.login']);
+    history.back();
+    expect(current).toBe('app.login');
   });
 
   it.each<[number | undefined, string | undefined]>([

@@ -9,8 +9,14 @@ const NOT_SCREENS = new Set(['', 'app']);
  */
 export type ScreenHistory = NavHistory & { record(from: string, to: string): void };
 
-export function createHistory(navigate: (route: string) => void): ScreenHistory {
+/**
+ * `current` is the screen shown when the history starts: it is logged at once, and that entry
+ * stands for it when it is first left, so it is not logged twice.
+ */
+export function createHistory(navigate: (route: string) => void, current?: string): ScreenHistory {
   const entries: HistoryEntry[] = [];
+  let seeded = current !== undefined && !NOT_SCREENS.has(current) ? current : null;
+  if (seeded !== null) entries.push({ screen: seeded, params: {} });
 
   function push(screen: string, params: Record<string, unknown> = {}) {
     entries.push({ screen, params });
@@ -35,7 +41,9 @@ export function createHistory(navigate: (route: string) => void): ScreenHistory 
     /** Called by the router after every successful move. */
     record(from: string, to: string) {
       if (NOT_SCREENS.has(from) || from === to) return;
-      push(from);
+      const logged = from === seeded;
+      seeded = null;
+      if (!logged) push(from);
     },
   };
 }

@@ -1,9 +1,10 @@
 import type { Platform } from '../platform/types';
 import type { Ui } from '../ui/types';
-import type { Env, RouteName } from './env';
+import { FIRST_SCREEN, type Env, type RouteName } from './env';
 import { createGateway } from './gateway';
 import { createHistory, type ScreenHistory } from './history';
 import { frameState } from './frame';
+import { createSendGuard } from './sendGuard';
 
 export const REMEMBER_KEY = 'remember';
 export const REMEMBER_USER_KEY = 'remember_u';
@@ -38,7 +39,8 @@ export async function startUp(
   if (statusBar) await quietly(() => statusBar.setStyle('light'));
 
   // padLeft lives in filters and is imported where dates are built; nothing global to install.
-  const history = createHistory((route) => navigate(route as RouteName));
+  // Start-up runs as the client opens on its first screen, so that is the screen current now.
+  const history = createHistory((route) => navigate(route as RouteName), FIRST_SCREEN);
 
   if (orientation) await quietly(() => orientation.lockPortrait());
   if (statusBar) await quietly(() => statusBar.setStyle('default'));
@@ -56,5 +58,5 @@ export async function startUp(
     alert: (o) => ui.alert(o),
   });
 
-  return { env: { ui, gateway, platform, history, go: navigate }, history };
+  return { env: { ui, gateway, platform, history, go: navigate, sends: createSendGuard() }, history };
 }

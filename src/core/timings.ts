@@ -19,4 +19,6 @@ export const TIMINGS = {
   conversationChatRefresh: 30000,
   /** Banner background slide period on the home screen. */
   bannerSlide: 40000,
+  /** A server call that has not answered by then counts as no response, so no screen waits forever. */
+  requestTimeout: 20000,
 } as const;

@@ -4,6 +4,7 @@ import type { CallResult, Gateway, Params } from '../core/gatewayTypes';
 import type { Platform, TextStore } from '../platform/types';
 import type { AlertOptions, Ui } from '../ui/types';
 import { isBlank } from '../core/gateway';
+import { createSendGuard } from '../core/sendGuard';
 
 export function memoryStore(initial: Record<string, string> = {}): TextStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -91,6 +92,6 @@ export function fakeEnv(parts: { gateway?: ReturnType<typeof fakeGateway>; platf
   const platform = parts.platform ?? fakePlatform();
   const moves: RouteName[] = [];
   const history = { push: vi.fn(), all: vi.fn(() => []), previous: vi.fn(), go: vi.fn(), back: vi.fn() };
-  const env: Env = { ui, gateway, platform, history, go: (r) => void moves.push(r) };
+  const env: Env = { ui, gateway, platform, history, go: (r) => void moves.push(r), sends: createSendGuard() };
   return { env, ui, gateway, platform, moves, history };
 }

@@ -1,0 +1,35 @@
+// Lists the mail the server has not delivered: still waiting, or given up. Never a body.
+import { mailQueueRepository, type UndeliveredMail } from '../server/db/mailQueue';
+import { openReadOnly } from '../server/db/readonly';
+import { loadSettings } from '../server/settings';
+
+const labels: Record<UndeliveredMail['status'], string> = { pending: 'en espera', gave_up: 'abandonado' };
+
+function line(mail: UndeliveredMail): string {
+  const when = mail.status === 'pending' ? `próximo intento ${mail.nextAttemptAt}` : `abandonado ${mail.finishedAt}`;
+  return [
+    `#${mail.id} [${labels[mail.status]}] ${mail.createdAt} → ${mail.to}`,
+    `    asunto: ${mail.subject}`,
+    `    intentos: ${mail.attempts}; ${when}; vence ${mail.expiresAt}`,
+    `    último error: ${mail.lastError ?? '(ninguno)'}`,
+  ].join('\n');
+}
+
+const { dbFile } = loadSettings();
+let db;
+try {
+  db = openReadOnly(dbFile);
+} catch (err) {
+  console.error(`No se pudo abrir ${dbFile}: ${(err as Error).message}`);
+  process.exit(1);
+}
+try {
+  const mails = await mailQueueRepository(db).undelivered();
+  console.log(mails.length === 0 ? `Ningún correo sin entregar en ${dbFile}.` : `Correos sin entregar en ${dbFile}: ${mails.length}\n`);
+  for (const mail of mails) console.log(line(mail) + '\n');
+} catch (err) {
+  console.error(`No se pudo leer la cola de correo de ${dbFile}: ${(err as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  await db.destroy();
+}

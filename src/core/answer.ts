@@ -1,0 +1,34 @@
+import type { CallResult, Gateway, Params } from './gatewayTypes';
+import { hasData } from './gateway';
+import { linksWs, type ServerRecord } from './linksWs';
+
+/**
+ * What a call under one answer member came to:
+ * - `list`: the member holds a list of records;
+ * - `text`: the member holds a text, the server's refusal or its "nothing found";
+ * - `other`: anything else (a record, a number, null, an absent member), which most screens count as success;
+ * - `failure`: the call failed (no data); `text` is the gateway's failure text, possibly empty.
+ */
+export type Answer<R = ServerRecord> =
+  | { kind: 'list'; list: R[] }
+  | { kind: 'text'; text: string }
+  | { kind: 'other'; value: unknown }
+  | { kind: 'failure'; text: string };
+
+/** Reads one call's result under its answer member: the one way every screen reads the server. */
+export function readAnswer<R = ServerRecord>(result: CallResult, member: string): Answer<R> {
+  // A blank body is no data: a failure with nothing to tell, never "[object Object]".
+  if (!hasData(result)) return { kind: 'failure', text: typeof result === 'string' ? result : '' };
+  const data = result.data;
+  const value = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[member] : undefined;
+  if (Array.isArray(value)) return { kind: 'list', list: value as R[] };
+  if (typeof value === 'string') return { kind: 'text', text: value };
+  return { kind: 'other', value };
+}
+
+/** One call to a path under the server root, read under its member; resolves once, never rejects. */
+export function ask<R = ServerRecord>(gateway: Gateway, path: string, params: Params, member: string): Promise<Answer<R>> {
+  return new Promise((resolve) => {
+    gateway.onWsAction(linksWs.link_root + path, params, (result) => resolve(readAnswer<R>(result, member)));
+  });
+}

@@ -1,0 +1,23 @@
+/** Addresses and whether they are accepted: one table for the client's rule and the server's schema. */
+export const MAIL_CASES: [address: string, accepted: boolean][] = [
+  ['ana@campo.com', true],
+  ['ana.maria.p@campo.co', true],
+  ['ANA_x-1@mi-finca.org', true],
+  ['nombre@empresa.com.py', true],
+  ['nombre@correo.com.ar', true],
+  ['ana@mi-finca.agro.com.uy', true],
+  ['ana@campo.agric', false],
+  ['ana@campo.com.agric', false],
+  ['ana@c.com', false],
+  ['ana@campo.c.ar', false],
+  ['ana@campo..com', false],
+  ['ana@.campo.com', false],
+  ['ana@campo.com.', false],
+  ['ana+1@campo.com', false],
+  ['ana@', false],
+  ['@campo.com', false],
+  ['ana@campo', false],
+  ['ana@campo.c0m', false],
+  [' ana@campo.com', false],
+  ['ana@campo.com ', false],
+];
