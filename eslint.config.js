@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'data/**', 'android/**', 'ios/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -28,6 +28,32 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       // slot= on Ionic's web components is the native shadow-DOM slot, not Vue's.
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^Ion/', '/^ion-/'] }],
+    },
+  },
+  {
+    // The toolkit adapter sits below the screens: core and the screens use it, never the other way.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'ui/ knows nothing of the screens above it.' }] }],
+    },
+  },
+  {
+    // Queries are built in server/db/ only; above it the repositories and store.atomic.
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['server/db/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: ['kysely', 'better-sqlite3'], patterns: [{ group: ['**/db/raw', '**/db/testing'], message: 'SQL stays in server/db/.' }] },
+      ],
+    },
+  },
+  {
+    // Tests may read or change rows through server/db/testing.ts.
+    files: ['**/*.test.ts'],
+    ignores: ['server/db/**', 'src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: ['kysely', 'better-sqlite3'], patterns: [{ group: ['**/db/raw'], message: 'SQL stays in server/db/.' }] }],
     },
   },
 );

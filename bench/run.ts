@@ -1,6 +1,12 @@
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { existsSync } from 'node:fs';
-import { startTestServer } from '../server/testing';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { JSON_BROTLI, JSON_COMPRESS_MIN, JSON_GZIP } from '../server/delivery';
+import { startTestServer, type TestServer } from '../server/testing';
+import { deliveryVisits, refetchedScripts } from './delivery';
 import { createGateway } from '../src/core/gateway';
 import { linksWs } from '../src/core/linksWs';
 import type { CallResult } from '../src/core/gatewayTypes';
@@ -45,19 +51,89 @@ async function gatewayOverhead(url: string) {
   console.log(`gateway: ${g.toFixed(3)} ms/call vs bare fetch ${b.toFixed(3)} ms/call, ratio ${(g / b).toFixed(2)}`);
 }
 
-async function load(name: string, url: string) {
+async function load(name: string, url: string, baseline?: { rps: number; p99: number }) {
   const result = await autocannon({ url, method: 'POST', connections: 10, duration: 5, headers: { 'content-type': 'application/json' } });
-  console.log(`${name}: ${Math.round(result.requests.average)} req/s, p99 ${result.latency.p99} ms, errors ${result.errors}, non-2xx ${result.non2xx}`);
+  const rps = result.requests.average;
+  const p99 = result.latency.p99;
+  const ratio = baseline ? ` (${(rps / baseline.rps).toFixed(2)}x the bare server's throughput, p99 ${(p99 / baseline.p99).toFixed(2)}x)` : '';
+  console.log(`${name}: ${Math.round(rps)} req/s, p99 ${p99} ms, errors ${result.errors}, non-2xx ${result.non2xx}${ratio}`);
+  return { rps, p99 };
+}
+
+/** A bare Fastify hello-world on this machine, under the same load: what the catalog figures are read against. */
+async function bareServer() {
+  const bare = Fastify();
+  // Like the app, it takes the empty JSON body the load sends.
+  bare.removeContentTypeParser('application/json');
+  bare.addContentTypeParser('application/json', (_request, _body, done) => done(null, undefined));
+  bare.post('/', async () => ({ hello: 'world' }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  try {
+    return await load('bare Fastify hello-world', `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`);
+  } finally {
+    await bare.close();
+  }
+}
+
+/** What a new user's phone downloads before the login screen, and what a second visit asks again. */
+async function delivery() {
+  if (!existsSync('dist/index.html')) {
+    console.log('delivery: dist/ missing (run npm run build first)');
+    return;
+  }
+  const server = await startTestServer({ distDir: resolve('dist') });
+  try {
+    const { first, second } = await deliveryVisits(server.url);
+    const scripts = first.fetched.filter((f) => f.name.endsWith('.js'));
+    console.log(`delivery: ${kb(first.bytes)} on the wire until the login screen's password field shows (${first.fetched.length} answers, ${scripts.length} scripts)`);
+    const again = refetchedScripts(second);
+    console.log(`delivery: second visit asks the server again for ${again.length} of ${second.fetched.filter((f) => f.name.endsWith('.js')).length} scripts, ${kb(second.bytes)} on the wire`);
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * JSON answers big enough to be compressed: bytes saved per answer at the server's levels, and
+ * the CPU each costs (the gain is on a phone's slow link, not on loopback).
+ */
+async function jsonCompression(server: TestServer, paths: string[]) {
+  const N = 500;
+  const cpu = (f: () => unknown) => {
+    const t0 = process.cpuUsage();
+    for (let i = 0; i < N; i++) f();
+    const { user, system } = process.cpuUsage(t0);
+    return (user + system) / N;
+  };
+  for (const path of paths) {
+    const plain = await server.app.inject({ method: 'POST', url: path });
+    const sent = await server.app.inject({ method: 'POST', url: path, headers: { 'accept-encoding': 'br, gzip' } });
+    const body = plain.rawPayload;
+    if (body.length < JSON_COMPRESS_MIN) {
+      console.log(`compression ${path}: ${body.length} B, under ${JSON_COMPRESS_MIN} B, sent as it is`);
+      continue;
+    }
+    const br = brotliCompressSync(body, JSON_BROTLI).length;
+    const gz = gzipSync(body, JSON_GZIP).length;
+    console.log(
+      `compression ${path}: ${body.length} B sent as ${sent.rawPayload.length} B ${sent.headers['content-encoding'] ?? 'plain'}; ` +
+        `saves ${body.length - br} B (brotli) / ${body.length - gz} B (gzip) per answer at ` +
+        `${cpu(() => brotliCompressSync(body, JSON_BROTLI)).toFixed(0)} / ${cpu(() => gzipSync(body, JSON_GZIP)).toFixed(0)} µs CPU`,
+    );
+  }
 }
 
 async function main() {
   bundles();
+  await delivery();
   const server = await startTestServer({ demoPassword: 'bench-clave' });
   try {
+    await jsonCompression(server, ['/TPlace.json', '/TTypes/find.json?type=TYPE_PRICE']);
     await gatewayOverhead(server.url);
+    const bare = await bareServer();
     await load('server login', `${server.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`);
-    await load('server catalog /TTypes/find.json', `${server.url}/TTypes/find.json?type=TYPE_PRICE`);
-    await load('server catalog /TPlace.json', `${server.url}/TPlace.json`);
+    await load('server catalog /TTypes/find.json', `${server.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
+    await load('server catalog /TPlace.json', `${server.url}/TPlace.json`, bare);
   } finally {
     await server.close();
   }

@@ -1,10 +1,12 @@
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** Bundle limits, gzip bytes: what the login screen needs, and any one lazy screen chunk. */
 export const LOGIN_LIMIT = 160 * 1024;
 export const CHUNK_LIMIT = 50 * 1024;
+/** Scripts and stylesheets over this size must have a brotli copy for the server to send. */
+export const BROTLI_FROM = 1024;
 
 const dist = process.argv[2] ?? 'dist';
 const assets = join(dist, 'assets');
@@ -51,6 +53,15 @@ export function measure() {
   return { loginBytes, loginFiles: [...loginSet], lazy };
 }
 
+/** Scripts and stylesheets under `assets/` big enough to need a brotli copy that the build did not write. */
+export function missingBrotli(dir = dist): string[] {
+  const folder = join(dir, 'assets');
+  const names = new Set(readdirSync(folder));
+  return [...names]
+    .filter((f) => /\.(?:js|css)$/.test(f) && statSync(join(folder, f)).size > BROTLI_FROM && !names.has(`${f}.br`))
+    .sort();
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 if (process.argv[1]?.endsWith('budget.ts')) {
@@ -62,6 +73,10 @@ if (process.argv[1]?.endsWith('budget.ts')) {
   const over = lazy.filter((c) => c.bytes > CHUNK_LIMIT);
   for (const c of over) console.error(`lazy chunk over ${kb(CHUNK_LIMIT)}: ${c.file} ${kb(c.bytes)}`);
   if (over.length) failed = true;
+  const uncompressed = missingBrotli();
+  for (const f of uncompressed) console.error(`no brotli copy of ${f}: the server would send it uncompressed`);
+  if (uncompressed.length) failed = true;
+  else console.log(`brotli copies: every script and stylesheet over ${kb(BROTLI_FROM)}`);
   if (failed) {
     console.error('budget exceeded');
     process.exit(1);

@@ -1,5 +1,5 @@
 // Lists the mail the server has not delivered: still waiting, or given up. Never a body.
-import { mailQueueRepository, type UndeliveredMail } from '../server/db/mailQueue';
+import type { UndeliveredMail } from '../server/db/mailQueue';
 import { openReadOnly } from '../server/db/readonly';
 import { loadSettings } from '../server/settings';
 
@@ -16,20 +16,20 @@ function line(mail: UndeliveredMail): string {
 }
 
 const { dbFile } = loadSettings();
-let db;
+let store;
 try {
-  db = openReadOnly(dbFile);
+  store = openReadOnly(dbFile);
 } catch (err) {
   console.error(`No se pudo abrir ${dbFile}: ${(err as Error).message}`);
   process.exit(1);
 }
 try {
-  const mails = await mailQueueRepository(db).undelivered();
+  const mails = await store.mailQueue.undelivered();
   console.log(mails.length === 0 ? `Ningún correo sin entregar en ${dbFile}.` : `Correos sin entregar en ${dbFile}: ${mails.length}\n`);
   for (const mail of mails) console.log(line(mail) + '\n');
 } catch (err) {
   console.error(`No se pudo leer la cola de correo de ${dbFile}: ${(err as Error).message}`);
   process.exitCode = 1;
 } finally {
-  await db.destroy();
+  await store.close();
 }

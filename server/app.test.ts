@@ -37,13 +37,10 @@ describe('request gate', () => {
     expect(typeof res.body.error).toBe('string');
   });
 
-  it.each(['user', 'USER', 'ID_USER', 'ID_USER_OWNER', 'ID_USER_ORIGEN'])(
-    'answers 403 when %s names someone else',
-    async (param) => {
-      const res = await s.post('/TNotifications/find.json', { user: me.sub, [param]: me.sub + 1 }, me.token);
-      expect(res.status).toBe(403);
-    },
-  );
+  it('answers 403 when the acting user names someone else', async () => {
+    const res = await s.post('/TNotifications/find.json', { user: me.sub + 1 }, me.token);
+    expect(res).toEqual({ status: 403, body: { error: 'Sin privilegios para esta operación' } });
+  });
 
   it.each([
     ['with a leading zero', (sub: number) => `0${sub}`, 200],
@@ -97,8 +94,9 @@ describe('unexpected failures', () => {
   it('answer 500 with a text that tells nothing of the inside', async () => {
     const s = await startTestServer();
     try {
-      await s.app.palvera.store.db.destroy();
-      const res = await s.post('/TMarket.json');
+      await s.app.palvera.store.close();
+      // Catalogs are served from memory: a path that reads the database.
+      const res = await s.post('/TUser/login.json', { username: 'productor@palvera.test', password: 'x' });
       expect(res).toEqual({ status: 500, body: { error: 'Error en el servidor' } });
     } finally {
       await s.close();

@@ -1,30 +1,25 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { openStore } from './db/index';
+import { serveClient } from './delivery';
 import { seed, type SeedReport } from './db/seed';
-import { actsAsSelf } from './domain/access';
-import { systemClock, type Clock } from './domain/clock';
 import { hashPassword } from './domain/passwords';
 import { userOfToken } from './domain/sessions';
-import { tokenFromHeaders } from './domain/tokens';
 import { purgeTasks, startHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
-import { ajvOptions, type RouteContext } from './routes/kit';
 import { catalogRoutes } from './routes/catalogs';
+import { noStore, sessionGate } from './routes/gate';
+import { ajvOptions, type RouteContext } from './routes/kit';
 import { notificationRoutes } from './routes/notifications';
 import { userRoutes } from './routes/user';
 import type { Settings } from './settings';
 import { failureReason, StartupError } from './startup';
+import { systemClock, type Clock } from './time';
 
 export interface AppOptions extends Settings {
   /** Log to stdout (or to logStream when given). */
@@ -39,15 +34,9 @@ export interface AppOptions extends Settings {
 const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes];
 
 const texts = {
-  unauthorized: 'No autorizado: inicie sesión nuevamente',
-  forbidden: 'Sin privilegios para esta operación',
   notFound: 'Recurso no encontrado',
   internal: 'Error en el servidor',
   badRequest: 'Solicitud inválida',
-  notBuilt:
-    '<!doctype html><html lang="es"><meta charset="utf-8"><title>Palvera Agro</title>' +
-    '<body><h1>Palvera Agro</h1><p>El cliente todavía no está compilado. Ejecute <code>npm start</code> ' +
-    'para compilarlo y arrancar el servidor.</p></body></html>',
 };
 
 /**
@@ -64,9 +53,6 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/** Answers carry tokens and personal data: no cache may keep them. */
-const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** Node's and Fastify's defaults let a slow or silent client hold a connection for ever. */
 function timeouts(options: Settings): Pick<FastifyServerOptions, 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout'> & {
@@ -122,7 +108,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   }
   let seedReport: SeedReport;
   try {
-    seedReport = await seed(store.db, { demo: options.demo, demoPassword: options.demoPassword, hashPassword, now: now() });
+    seedReport = await seed(store, { demo: options.demo, demoPassword: options.demoPassword, hashPassword, now: now() });
   } catch (err) {
     await store.close();
     throw err;
@@ -140,7 +126,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
     await mailer.close();
     await store.close();
   });
-  const ctx: RouteContext = { store, settings: options, now, mailer };
+  const ctx: RouteContext = { store, settings: options, clock: now, mailer };
   app.decorate('palvera', ctx);
   app.decorateRequest('userId', null);
 
@@ -155,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
     allowedHeaders: ['Accept', 'Content-Type', 'Access-Control-Allow-Origin', 'Authorization', 'token'],
   });
   await app.register(rateLimit, { global: false });
+  await serveClient(app, options);
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -177,29 +164,9 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   app.setNotFoundHandler((_request, reply) => noStore(reply).code(404).send({ error: texts.notFound }));
 
   await app.register(async (api) => {
-    api.addHook('onRequest', async (request, reply) => {
-      noStore(reply);
-      if (request.routeOptions.config.public) return;
-      const token = tokenFromHeaders(request.headers);
-      const userId = token ? await userOfToken(store, now(), token) : null;
-      if (userId === null) return reply.code(401).send({ error: texts.unauthorized });
-      if (!actsAsSelf(request.query as Record<string, unknown>, userId)) {
-        return reply.code(403).send({ error: texts.forbidden });
-      }
-      request.userId = userId;
-    });
+    sessionGate(api, { userOfToken: (token) => userOfToken({ store, now: now() }, token) });
     for (const family of routeFamilies) family(api, ctx);
   });
-
-  if (existsSync(join(options.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: options.distDir, prefix: '/', index: ['index.html'] });
-    app.get('/app/*', (_request, reply) => reply.sendFile('index.html'));
-  } else {
-    const notBuilt = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.type('text/html; charset=utf-8').send(texts.notBuilt);
-    app.get('/', notBuilt);
-    app.get('/app/*', notBuilt);
-  }
 
   app.decorate('seedReport', seedReport);
   return app;

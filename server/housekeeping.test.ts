@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { rawDatabase } from './db/testing';
 import { startHousekeeping, type PurgeTask } from './housekeeping';
 import { startTestServer } from './testing';
 
@@ -57,7 +58,7 @@ describe('housekeeping of the server', () => {
     clock = new Date(2026, 4, 11, 13, 0, 0);
     const second = await startTestServer({ dbFile, now: () => clock });
     try {
-      const { db } = second.app.palvera.store;
+      const db = rawDatabase(second.app.palvera.store);
       await expect.poll(async () => (await db.selectFrom('sessions').select('ID_USER').execute()).map((r) => r.ID_USER)).toEqual([live.sub]);
       await expect.poll(async () => (await db.selectFrom('login_failures').select('MAIL_KEY').execute()).length).toBe(0);
     } finally {

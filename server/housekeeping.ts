@@ -1,5 +1,5 @@
 import type { Store } from './db/index';
-import { stamp, type Clock } from './domain/clock';
+import { stamp, type Clock } from './time';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from './db/index';
-import { addDays, addMinutes, stamp } from './domain/clock';
+import { rawDatabase } from './db/testing';
+import { addDays, addMinutes, stamp } from './time';
 import { createMailer, type Envelope, type Mailer, type MailerOptions, type MailTransport } from './mail';
 
 const HOUR = 3_600_000;
@@ -62,7 +63,7 @@ function refusing(times: number): MailTransport & { sent: Envelope[]; calls: num
   return t;
 }
 
-const rows = () => store.db.selectFrom('mail_queue').selectAll().orderBy('ID_MAIL').execute();
+const rows = () => rawDatabase(store).selectFrom('mail_queue').selectAll().orderBy('ID_MAIL').execute();
 
 describe('mail queue', () => {
   it('keeps a refused mail and delivers it on a later try, waiting 30 s and then 60 s', async () => {

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { MailQueueRepository } from './db/mailQueue';
-import { stamp, systemClock, type Clock } from './domain/clock';
+import { stamp, systemClock, type Clock } from './time';
 import type { Settings } from './settings';
 
 export interface MailMessage {

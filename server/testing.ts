@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions, type PalveraApp } from './app';
-import type { Clock } from './domain/clock';
+import type { Clock } from './time';
 import { loadSettings, type Settings } from './settings';
 
 export const TEST_DEMO_PASSWORD = 'demo-clave-1';

@@ -15,34 +15,31 @@ export const TYPE_FAMILIES = [
 ] as const;
 export type TypeFamily = (typeof TYPE_FAMILIES)[number];
 
-export function catalogsRepository(db: Kysely<Database>) {
-  return {
-    types: (family: TypeFamily) =>
-      db.selectFrom('types').select(['ID_TYPE', 'INFO']).where('TYPE', '=', family).orderBy('ID_TYPE').execute(),
-    positions: () => db.selectFrom('positions').select(['ID_POSITION', 'POSITION']).orderBy('ID_POSITION').execute(),
-    markets: () => db.selectFrom('markets').select(['ID_MARKET', 'MARKET_NAME']).orderBy('ID_MARKET').execute(),
-    categories: () =>
+type Db = Kysely<Database>;
+
+/** Every catalog as served, read in one go. */
+async function readAll(db: Db) {
+  const [types, positions, markets, categories, currencies, units, places, genders, activities, priceProducts, links, products] =
+    await Promise.all([
+      db.selectFrom('types').select(['ID_TYPE', 'INFO', 'TYPE']).orderBy('ID_TYPE').execute(),
+      db.selectFrom('positions').select(['ID_POSITION', 'POSITION']).orderBy('ID_POSITION').execute(),
+      db.selectFrom('markets').select(['ID_MARKET', 'MARKET_NAME']).orderBy('ID_MARKET').execute(),
       db
         .selectFrom('product_categories')
         .select(['ID_CATEGORY_PROD', 'CATEGORY_PROD_NAME'])
         .orderBy('ID_CATEGORY_PROD')
         .execute(),
-    currencies: () => db.selectFrom('currencies').select(['ID_CURRENCY', 'CURRENCY_NAME']).orderBy('ID_CURRENCY').execute(),
-    units: () => db.selectFrom('units').select(['ID_UM', 'UM_NAME']).orderBy('ID_UM').execute(),
-    places: () =>
+      db.selectFrom('currencies').select(['ID_CURRENCY', 'CURRENCY_NAME']).orderBy('ID_CURRENCY').execute(),
+      db.selectFrom('units').select(['ID_UM', 'UM_NAME']).orderBy('ID_UM').execute(),
       db.selectFrom('places').select(['ID_PLACE', 'PLACE_NAME', 'LATITUDE', 'LONGITUDE']).orderBy('PLACE_NAME').execute(),
-    genders: () => db.selectFrom('genders').select(['GENDER_INI', 'GENDER_NAME']).orderBy('GENDER_NAME').execute(),
-    activities: () =>
+      db.selectFrom('genders').select(['GENDER_INI', 'GENDER_NAME']).orderBy('GENDER_NAME').execute(),
       db.selectFrom('activity_types').select(['ID_ACTIVITY', 'ACTIVITY_NAME']).orderBy('ID_ACTIVITY').execute(),
-    priceProducts: () =>
       db
         .selectFrom('price_products')
         .select(['ID_PRODUCT_PRICE', 'PRODUCT_NAME', 'ID_CATEGORY_PROD'])
         .orderBy('ID_PRODUCT_PRICE')
         .execute(),
-
-    async typePricePlaces() {
-      const rows = await db
+      db
         .selectFrom('type_price_places')
         .innerJoin('price_places', 'price_places.ID_PLACE_PRICE', 'type_price_places.ID_PLACE_PRICE')
         .select([
@@ -52,35 +49,98 @@ export function catalogsRepository(db: Kysely<Database>) {
           'price_places.PLACE_NAME',
         ])
         .orderBy('type_price_places.ID_TYPE_PRICE_PLACE')
-        .execute();
-      return rows.map(({ PLACE_NAME, ...link }) => ({
-        ...link,
-        t_places_price: { ID_PLACE_PRICE: link.ID_PLACE_PRICE, PLACE_NAME },
-      }));
-    },
-
-    products: (market: number, category: number) =>
+        .execute(),
       db
         .selectFrom('products')
         .select(['ID_PRODUCT', 'PRODUCT_NAME', 'ID_MARKET', 'ID_CATEGORY_PROD'])
-        .where('ID_MARKET', '=', market)
-        .where('ID_CATEGORY_PROD', '=', category)
         .orderBy('ID_PRODUCT')
         .execute(),
+    ]);
+
+  const byFamily = new Map<string, { ID_TYPE: number; INFO: string }[]>();
+  for (const { TYPE, ...type } of types) byFamily.set(TYPE, [...(byFamily.get(TYPE) ?? []), type]);
+  const byMarketCategory = new Map<string, typeof products>();
+  for (const product of products) {
+    const key = `${product.ID_MARKET}/${product.ID_CATEGORY_PROD}`;
+    byMarketCategory.set(key, [...(byMarketCategory.get(key) ?? []), product]);
+  }
+  return {
+    byFamily,
+    positions,
+    markets,
+    categories,
+    currencies,
+    units,
+    places,
+    genders,
+    activities,
+    priceProducts,
+    typePricePlaces: links.map(({ PLACE_NAME, ...link }) => ({
+      ...link,
+      t_places_price: { ID_PLACE_PRICE: link.ID_PLACE_PRICE, PLACE_NAME },
+    })),
+    byMarketCategory,
+    genderIds: new Set(genders.map((g) => g.GENDER_INI)),
+    placeIds: new Set(places.map((p) => p.ID_PLACE)),
+    activityIds: new Set(activities.map((a) => a.ID_ACTIVITY)),
+  };
+}
+
+type Catalogs = Awaited<ReturnType<typeof readAll>>;
+
+/**
+ * The catalogs held in memory: they change only through migrations, the seed and imports, and
+ * every phone asks for them on every visit to home. Whatever writes a catalog table calls
+ * `refresh()` after it commits; one store shares one memory, transactions included.
+ */
+export interface CatalogMemory {
+  current: Promise<Catalogs> | null;
+}
+
+export const catalogMemory = (): CatalogMemory => ({ current: null });
+
+export function catalogsRepository(db: Db, memory: CatalogMemory = catalogMemory()) {
+  const held = () => (memory.current ??= readAll(db).catch((err) => {
+    memory.current = null;
+    throw err;
+  }));
+  const read =
+    <K extends keyof Catalogs>(name: K) =>
+    async (): Promise<Catalogs[K]> =>
+      (await held())[name];
+
+  return {
+    /** Reads every catalog again; call after any write to a catalog table. */
+    async refresh(): Promise<void> {
+      const next = readAll(db);
+      memory.current = next;
+      await next;
+    },
+    types: async (family: TypeFamily) => (await held()).byFamily.get(family) ?? [],
+    positions: read('positions'),
+    markets: read('markets'),
+    categories: read('categories'),
+    currencies: read('currencies'),
+    units: read('units'),
+    places: read('places'),
+    genders: read('genders'),
+    activities: read('activities'),
+    priceProducts: read('priceProducts'),
+    typePricePlaces: read('typePricePlaces'),
+    products: async (market: number, category: number) =>
+      (await held()).byMarketCategory.get(`${market}/${category}`) ?? [],
 
     async genderExists(ini: string): Promise<boolean> {
-      return !!(await db.selectFrom('genders').select('GENDER_INI').where('GENDER_INI', '=', ini).executeTakeFirst());
+      return (await held()).genderIds.has(ini);
     },
 
     async placeExists(id: number): Promise<boolean> {
-      return !!(await db.selectFrom('places').select('ID_PLACE').where('ID_PLACE', '=', id).executeTakeFirst());
+      return (await held()).placeIds.has(id);
     },
 
     /** The ids among those given that name no activity. */
     async unknownActivities(ids: number[]): Promise<number[]> {
-      if (ids.length === 0) return [];
-      const found = await db.selectFrom('activity_types').select('ID_ACTIVITY').where('ID_ACTIVITY', 'in', ids).execute();
-      const known = new Set(found.map((r) => r.ID_ACTIVITY));
+      const known = (await held()).activityIds;
       return ids.filter((id) => !known.has(id));
     },
   };

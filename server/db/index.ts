@@ -1,17 +1,18 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely } from 'kysely';
-import { catalogsRepository } from './catalogs';
+import { catalogMemory, catalogsRepository, type CatalogMemory } from './catalogs';
 import { openDatabase } from './connection';
 import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
+import { keepQueryBuilder } from './raw';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
 import { sessionsRepository } from './sessions';
 import { usersRepository } from './users';
 
 /** Everything above the db layer talks to these repositories, never to the driver. */
-export interface Store {
-  db: Kysely<Database>;
+export interface Repositories {
   users: ReturnType<typeof usersRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
   loginFailures: ReturnType<typeof loginFailuresRepository>;
@@ -19,21 +20,67 @@ export interface Store {
   mailQueue: ReturnType<typeof mailQueueRepository>;
   catalogs: ReturnType<typeof catalogsRepository>;
   notifications: ReturnType<typeof notificationsRepository>;
+}
+
+export interface Store extends Repositories {
+  /**
+   * Runs `fn` with the repositories bound to one transaction: every write it makes through
+   * them is kept when `fn` resolves, and none when it throws (the error then comes out of
+   * `atomic`). Inside, use only the repositories given: this store, or another `atomic`, would
+   * wait for the transaction to end, so they fail at once instead. Keep slow work that needs no
+   * rows (password hashing, mail) outside, as the transaction holds the database meanwhile.
+   */
+  atomic<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-export function createStore(db: Kysely<Database>): Store {
+function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositories {
   return {
-    db,
     users: usersRepository(db),
     sessions: sessionsRepository(db),
     loginFailures: loginFailuresRepository(db),
     resets: resetsRepository(db),
     mailQueue: mailQueueRepository(db),
-    catalogs: catalogsRepository(db),
+    catalogs: catalogsRepository(db, catalogs),
     notifications: notificationsRepository(db),
+  };
+}
+
+/** Each method of each repository runs `check` first. */
+function guarded(repos: Repositories, check: () => void): Repositories {
+  const wrap = <R extends object>(repo: R): R =>
+    Object.fromEntries(
+      Object.entries(repo).map(([name, method]) => [
+        name,
+        (...args: unknown[]) => {
+          check();
+          return (method as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as R;
+  return Object.fromEntries(Object.entries(repos).map(([name, repo]) => [name, wrap(repo)])) as unknown as Repositories;
+}
+
+const insideAtomic = new AsyncLocalStorage<Store>();
+
+export function createStore(db: Kysely<Database>): Store {
+  const outside = () => {
+    // Kysely runs an SQLite transaction on the one connection: the outer store would wait for it for ever.
+    if (insideAtomic.getStore() === store) {
+      throw new Error('Dentro de store.atomic se usan solo los repositorios de la transacción');
+    }
+  };
+  const catalogs = catalogMemory();
+  const store: Store = {
+    ...guarded(repositories(db, catalogs), outside),
+    atomic(fn) {
+      outside();
+      return db.transaction().execute((trx) => insideAtomic.run(store, () => fn(repositories(trx, catalogs))));
+    },
     close: () => db.destroy(),
   };
+  keepQueryBuilder(store, db);
+  return store;
 }
 
 export async function openStore(file: string): Promise<Store> {

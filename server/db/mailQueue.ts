@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { addDays, stamp } from '../domain/clock';
+import { addDays, stamp } from '../time';
 import type { Database, MailStatus } from './schema';
 
 // Every write here is one statement, atomic on its own: no transaction is held open while

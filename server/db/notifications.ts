@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { stampWithBlank } from '../domain/clock';
+import { stampWithBlank } from '../time';
 import type { Database, NotificationsTable } from './schema';
 
 export function notificationsRepository(db: Kysely<Database>) {
@@ -17,14 +17,8 @@ export function notificationsRepository(db: Kysely<Database>) {
     },
 
     async add(notification: Omit<Insertable<NotificationsTable>, 'ID_NOTIFICATION'>): Promise<number> {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .insertInto('notifications')
-          .values(notification)
-          .returning('ID_NOTIFICATION')
-          .executeTakeFirstOrThrow();
-        return row.ID_NOTIFICATION;
-      });
+      const row = await db.insertInto('notifications').values(notification).returning('ID_NOTIFICATION').executeTakeFirstOrThrow();
+      return row.ID_NOTIFICATION;
     },
   };
 }

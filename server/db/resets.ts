@@ -74,39 +74,24 @@ export function resetsRepository(db: Kysely<Database>) {
     },
 
     /**
-     * Uses a link: its pending password becomes the password, every other pending link of the
-     * user is voided and every session of the user ends, all at once. False when the link is
-     * used or expired by now (nothing changes then).
+     * Marks a live link used and answers whose password it holds; undefined when it is used or
+     * expired by now. The rest of an activation is the caller's, in the same transaction.
      */
-    async activate(resetId: number, now: string): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const reset = await trx
-          .updateTable('password_resets')
-          .set({ USED_AT: now })
-          .where('ID_RESET', '=', resetId)
-          .where('USED_AT', 'is', null)
-          .where('EXPIRES_AT', '>', now)
-          .returning(['ID_USER', 'PASSWORD_HASH'])
-          .executeTakeFirst();
-        if (!reset) return false;
-        await trx
-          .updateTable('users')
-          .set({ PASSWORD_HASH: reset.PASSWORD_HASH })
-          .where('ID_USER', '=', reset.ID_USER)
-          .execute();
-        await trx
-          .deleteFrom('password_resets')
-          .where('ID_USER', '=', reset.ID_USER)
-          .where('USED_AT', 'is', null)
-          .execute();
-        await trx
-          .updateTable('sessions')
-          .set({ REVOKED_AT: now })
-          .where('ID_USER', '=', reset.ID_USER)
-          .where('REVOKED_AT', 'is', null)
-          .execute();
-        return true;
-      });
+    async use(resetId: number, now: string): Promise<{ userId: number; passwordHash: string } | undefined> {
+      const row = await db
+        .updateTable('password_resets')
+        .set({ USED_AT: now })
+        .where('ID_RESET', '=', resetId)
+        .where('USED_AT', 'is', null)
+        .where('EXPIRES_AT', '>', now)
+        .returning(['ID_USER', 'PASSWORD_HASH'])
+        .executeTakeFirst();
+      return row && { userId: row.ID_USER, passwordHash: row.PASSWORD_HASH };
+    },
+
+    /** Voids every pending link of the user. */
+    async discardPendingOf(userId: number): Promise<void> {
+      await db.deleteFrom('password_resets').where('ID_USER', '=', userId).where('USED_AT', 'is', null).execute();
     },
 
     /** Deletes used and expired links; how many went. */

@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Column names are the upper-case names the client sees in its records.
-// Timestamps are local-time text "yyyy-MM-ddTHH:mm:ss" (see domain/clock.ts); flags are 0/1.
+// Timestamps are local-time text "yyyy-MM-ddTHH:mm:ss" (see server/time.ts); flags are 0/1.
 
 export interface UsersTable {
   ID_USER: Generated<number>;

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { addDays, stamp } from '../domain/clock';
+import { addDays, stamp } from '../time';
+import type { Store } from './index';
+import { queryBuilderOf } from './raw';
 import type { Database } from './schema';
 import { mailKey } from './users';
 import * as data from './seedData';
@@ -29,7 +31,8 @@ async function isEmpty(db: Kysely<Database>, table: 'types' | 'users'): Promise<
 }
 
 /** Fills the reference catalogs and, when asked, the demo accounts, each only into empty tables. */
-export async function seed(db: Kysely<Database>, options: SeedOptions): Promise<SeedReport> {
+export async function seed(store: Store, options: SeedOptions): Promise<SeedReport> {
+  const db = queryBuilderOf(store);
   const report: SeedReport = { catalogs: false, demoAccounts: [], generatedPassword: null };
 
   if (await isEmpty(db, 'types')) {
@@ -103,5 +106,7 @@ export async function seed(db: Kysely<Database>, options: SeedOptions): Promise<
     report.demoAccounts = DEMO_MAILS;
   }
 
+  // Served from memory from here on: loaded once at start-up, whatever the seed wrote.
+  await store.catalogs.refresh();
   return report;
 }

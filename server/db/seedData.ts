@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely';
+import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../domain/catalogIds';
 import type { Database, UserProfile } from './schema';
 
 // Reference data of a grain and livestock market. Place, company and person names are invented.
@@ -26,8 +27,7 @@ export const types: Rows<'types'> = [
   { ID_TYPE: 81, TYPE: 'TYPE_PRICE_REF', INFO: 'Pizarra Villa Los Aromos' },
   { ID_TYPE: 82, TYPE: 'TYPE_PRICE_REF', INFO: 'Mercado a término' },
   { ID_TYPE: 83, TYPE: 'TYPE_PRICE_REF', INFO: 'Precio de exportación' },
-  // 210 is the price type without reference, position or fixing window.
-  { ID_TYPE: 210, TYPE: 'TYPE_PRICE', INFO: 'Precio fijo' },
+  { ID_TYPE: PRICE_TYPE_FIXED, TYPE: 'TYPE_PRICE', INFO: 'Precio fijo' },
   { ID_TYPE: 211, TYPE: 'TYPE_PRICE', INFO: 'A fijar' },
   { ID_TYPE: 212, TYPE: 'TYPE_PRICE', INFO: 'A fijar con piso y techo' },
   { ID_TYPE: 220, TYPE: 'OPERATION', INFO: 'Compra' },
@@ -35,8 +35,8 @@ export const types: Rows<'types'> = [
   { ID_TYPE: 240, TYPE: 'BUSINESS', INFO: 'Disponible' },
   { ID_TYPE: 241, TYPE: 'BUSINESS', INFO: 'Entrega futura' },
   { ID_TYPE: 242, TYPE: 'BUSINESS', INFO: 'Consignación' },
-  { ID_TYPE: 300, TYPE: 'TYPE_PRICE_INFO', INFO: 'Precio por posición' },
-  { ID_TYPE: 301, TYPE: 'TYPE_PRICE_INFO', INFO: 'Precio por plaza' },
+  { ID_TYPE: PRICE_INFO_BY_POSITION, TYPE: 'TYPE_PRICE_INFO', INFO: 'Precio por posición' },
+  { ID_TYPE: PRICE_INFO_BY_PLACE, TYPE: 'TYPE_PRICE_INFO', INFO: 'Precio por plaza' },
 ];
 
 export const positions: Rows<'positions'> = [
@@ -49,7 +49,7 @@ export const positions: Rows<'positions'> = [
 ];
 
 export const markets: Rows<'markets'> = [
-  { ID_MARKET: 1, MARKET_NAME: 'Mercado Físico' },
+  { ID_MARKET: MARKET_PHYSICAL, MARKET_NAME: 'Mercado Físico' },
   { ID_MARKET: 2, MARKET_NAME: 'Mercado de Granos a Término' },
   { ID_MARKET: 3, MARKET_NAME: 'Mercado de Hacienda' },
 ];
@@ -155,7 +155,7 @@ export const pricePlaces: Rows<'price_places'> = [
 
 export const typePricePlaces: Rows<'type_price_places'> = pricePlaces.map((place, i) => ({
   ID_TYPE_PRICE_PLACE: i + 1,
-  ID_TYPE_PRICE: 301,
+  ID_TYPE_PRICE: PRICE_INFO_BY_PLACE,
   ID_PLACE_PRICE: place.ID_PLACE_PRICE,
 }));
 

@@ -4,12 +4,10 @@ import type { Database } from './schema';
 export function sessionsRepository(db: Kysely<Database>) {
   return {
     async create(tokenHash: string, userId: number, createdAt: string, expiresAt: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('sessions')
-          .values({ TOKEN_HASH: tokenHash, ID_USER: userId, CREATED_AT: createdAt, EXPIRES_AT: expiresAt, REVOKED_AT: null })
-          .execute();
-      });
+      await db
+        .insertInto('sessions')
+        .values({ TOKEN_HASH: tokenHash, ID_USER: userId, CREATED_AT: createdAt, EXPIRES_AT: expiresAt, REVOKED_AT: null })
+        .execute();
     },
 
     /** The user of a live session of an active account, or null. */
@@ -27,14 +25,17 @@ export function sessionsRepository(db: Kysely<Database>) {
     },
 
     async revoke(tokenHash: string, now: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('sessions')
-          .set({ REVOKED_AT: now })
-          .where('TOKEN_HASH', '=', tokenHash)
-          .where('REVOKED_AT', 'is', null)
-          .execute();
-      });
+      await db
+        .updateTable('sessions')
+        .set({ REVOKED_AT: now })
+        .where('TOKEN_HASH', '=', tokenHash)
+        .where('REVOKED_AT', 'is', null)
+        .execute();
+    },
+
+    /** Ends every open session of the user. */
+    async revokeAllOf(userId: number, now: string): Promise<void> {
+      await db.updateTable('sessions').set({ REVOKED_AT: now }).where('ID_USER', '=', userId).where('REVOKED_AT', 'is', null).execute();
     },
 
     /** Deletes sessions that expired or were revoked; how many went. */

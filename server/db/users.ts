@@ -41,18 +41,22 @@ export function usersRepository(db: Kysely<Database>) {
       return Number(row.n);
     },
 
-    /** Inserts the user unless the address is taken; 'taken' then. */
+    /**
+     * Inserts the user unless the address is taken; 'taken' then. One statement on the unique
+     * address key, so two registrations of one address cannot both pass a check and collide.
+     */
     async create(user: NewUser): Promise<PublicUser | 'taken'> {
-      const key = mailKey(user.MAIL);
-      return db.transaction().execute(async (trx) => {
-        const existing = await trx.selectFrom('users').select('ID_USER').where('MAIL_KEY', '=', key).executeTakeFirst();
-        if (existing) return 'taken' as const;
-        return trx
-          .insertInto('users')
-          .values({ ...user, MAIL: user.MAIL.trim(), MAIL_KEY: key })
-          .returning(publicColumns)
-          .executeTakeFirstOrThrow();
-      });
+      const row = await db
+        .insertInto('users')
+        .values({ ...user, MAIL: user.MAIL.trim(), MAIL_KEY: mailKey(user.MAIL) })
+        .onConflict((oc) => oc.column('MAIL_KEY').doNothing())
+        .returning(publicColumns)
+        .executeTakeFirst();
+      return row ?? 'taken';
+    },
+
+    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable('users').set({ PASSWORD_HASH: passwordHash }).where('ID_USER', '=', id).execute();
     },
   };
 }

@@ -23,12 +23,12 @@ async function failRepeatedly(mail: string, count: number, from = start): Promis
   const waits: number[] = [];
   let at = from;
   for (let i = 0; i < count; i++) {
-    const wait = await beginAttempt(store, at, mail);
+    const wait = await beginAttempt({ store, now: at }, mail);
     waits.push(wait);
     if (wait > 0) {
-      expect(await beginAttempt(store, new Date(at.getTime() + wait * 1000 - 1), mail), 'still waiting just before').toBeGreaterThan(0);
+      expect(await beginAttempt({ store, now: new Date(at.getTime() + wait * 1000 - 1) }, mail), 'still waiting just before').toBeGreaterThan(0);
       at = new Date(at.getTime() + wait * 1000);
-      expect(await beginAttempt(store, at, mail)).toBe(0);
+      expect(await beginAttempt({ store, now: at }, mail)).toBe(0);
     }
   }
   return { waits, at };
@@ -42,17 +42,17 @@ describe('sign-in waits per address', () => {
 
   it('never ends a wait early, though stored times keep whole seconds', async () => {
     const { at } = await failRepeatedly('fraccion@campo.test', 5, later(300));
-    expect(await beginAttempt(store, new Date(at.getTime() + 999), 'fraccion@campo.test')).toBeGreaterThan(0);
+    expect(await beginAttempt({ store, now: new Date(at.getTime() + 999) }, 'fraccion@campo.test')).toBeGreaterThan(0);
   });
 
   it('counts parallel attempts before any is checked', async () => {
-    const results = await Promise.all(Array.from({ length: 12 }, () => beginAttempt(store, start, 'rafaga@campo.test')));
+    const results = await Promise.all(Array.from({ length: 12 }, () => beginAttempt({ store, now: start }, 'rafaga@campo.test')));
     expect(results.filter((wait) => wait === 0)).toHaveLength(5);
   });
 
   it('starts afresh after a success, and forgets failures an hour after the last one', async () => {
     const { at } = await failRepeatedly('dos@campo.test', 6);
-    await endAttempt(store, 'dos@campo.test');
+    await endAttempt({ store }, 'dos@campo.test');
     expect((await failRepeatedly('dos@campo.test', 5, at)).waits).toEqual([0, 0, 0, 0, 0]);
 
     const { at: last } = await failRepeatedly('tres@campo.test', 7);
@@ -61,14 +61,14 @@ describe('sign-in waits per address', () => {
 
   it('keys the address as typed, in any letter case, and leaves other addresses alone', async () => {
     await failRepeatedly('Cuatro@Campo.test ', 5);
-    expect(await beginAttempt(store, later(10), 'cuatro@campo.test')).toBeGreaterThan(0);
-    expect(await beginAttempt(store, later(10), 'cinco@campo.test')).toBe(0);
+    expect(await beginAttempt({ store, now: later(10) }, 'cuatro@campo.test')).toBeGreaterThan(0);
+    expect(await beginAttempt({ store, now: later(10) }, 'cinco@campo.test')).toBe(0);
   });
 
   it('purges records once forgotten', async () => {
     await failRepeatedly('seis@campo.test', 2);
     expect(await store.loginFailures.purgeExpired('2026-05-10T12:59:59')).toBe(0);
     expect(await store.loginFailures.purgeExpired('2026-05-10T13:00:01')).toBeGreaterThan(0);
-    expect(await beginAttempt(store, later(60 * 60_000 + 2000), 'seis@campo.test')).toBe(0);
+    expect(await beginAttempt({ store, now: later(60 * 60_000 + 2000) }, 'seis@campo.test')).toBe(0);
   });
 });

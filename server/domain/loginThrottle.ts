@@ -1,5 +1,5 @@
-import type { Store } from '../db/index';
-import { addMinutes, fromStamp, stamp } from './clock';
+import { addMinutes, fromStamp, stamp } from '../time';
+import type { Context } from './context';
 
 /** Failed sign-ins of one address allowed before the first wait. */
 export const FREE_FAILURES = 4;
@@ -20,29 +20,29 @@ const wholeSecondsAfter = (now: Date, seconds: number) => new Date(Math.ceil(now
  * Starts a sign-in attempt for a typed address, registered or not. While the address's wait
  * runs, answers the seconds left and the attempt is neither checked nor counted (so a flood
  * cannot make the wait longer). Otherwise answers 0 and counts the attempt as a failure until
- * `endAttempt` clears it: parallel guesses are counted before any of them is checked.
+ * `endAttempt` clears it: parallel guesses are counted, one transaction each, before any of
+ * them is checked.
  */
-export function beginAttempt(store: Store, now: Date, mail: string): Promise<number> {
+export function beginAttempt({ store, now }: Pick<Context, 'store' | 'now'>, mail: string): Promise<number> {
   const at = stamp(now);
-  return store.loginFailures.update(mail, (current) => {
+  return store.atomic(async (tx) => {
+    const current = await tx.loginFailures.find(mail);
     const live = current && current.expiresAt > at ? current : undefined;
     if (live?.blockedUntil && live.blockedUntil > at) {
-      return { result: Math.max(1, Math.ceil((fromStamp(live.blockedUntil).getTime() - now.getTime()) / 1000)) };
+      return Math.max(1, Math.ceil((fromStamp(live.blockedUntil).getTime() - now.getTime()) / 1000));
     }
     const failures = (live?.failures ?? 0) + 1;
     const wait = waitAfter(failures);
-    return {
-      result: 0,
-      record: {
-        failures,
-        blockedUntil: wait > 0 ? stamp(wholeSecondsAfter(now, wait)) : null,
-        expiresAt: stamp(addMinutes(now, FORGET_AFTER_MINUTES)),
-      },
-    };
+    await tx.loginFailures.save(mail, {
+      failures,
+      blockedUntil: wait > 0 ? stamp(wholeSecondsAfter(now, wait)) : null,
+      expiresAt: stamp(addMinutes(now, FORGET_AFTER_MINUTES)),
+    });
+    return 0;
   });
 }
 
 /** The attempt's password was right: the address starts afresh. */
-export function endAttempt(store: Store, mail: string): Promise<void> {
+export function endAttempt({ store }: Pick<Context, 'store'>, mail: string): Promise<void> {
   return store.loginFailures.clear(mail);
 }

@@ -1,13 +1,8 @@
-import type { Store } from '../db/index';
-import type { Mailer } from '../mail';
-import { stamp } from './clock';
+import type { Settings } from '../settings';
+import { stamp } from '../time';
+import type { Context } from './context';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashSecret, newSecret, resetExpiry } from './tokens';
-
-export interface ResetSettings {
-  publicUrl: string;
-  resetMinutes: number;
-}
 
 /** Wrong passwords typed on one link before it is voided. */
 export const MAX_ACTIVATION_ATTEMPTS = 5;
@@ -21,17 +16,17 @@ export const RESET_SUBJECT = 'Palvera Agro: active su nueva contraseña';
  * address is registered: the same hashing is done either way and nothing is returned.
  */
 export async function requestReset(
-  store: Store,
-  mailer: Mailer,
-  settings: ResetSettings,
-  now: Date,
+  ctx: Pick<Context, 'store' | 'now' | 'mailer'> & { settings: Pick<Settings, 'publicUrl' | 'resetMinutes'> },
   mail: string,
   password: string,
 ): Promise<void> {
+  const { store, now, mailer, settings } = ctx;
   const [user, passwordHash] = await Promise.all([store.users.findByMail(mail), hashPassword(password)]);
   const { token, hash } = newSecret();
   if (!user || user.ACTIVE !== 1) return;
   const expiresAt = resetExpiry(now, settings.resetMinutes);
+  // Two writes, not one transaction: a link whose mail could not be queued is known to nobody
+  // and expires unused, and the mailer wakes its worker as soon as the mail is queued.
   await store.resets.addPending({
     userId: user.ID_USER,
     tokenHash: hash,
@@ -64,7 +59,7 @@ export async function requestReset(
 }
 
 /** Whether an activation link can still be used. Opening it (link scanners do) changes nothing. */
-export function activationLinkIsLive(store: Store, now: Date, token: string): Promise<boolean> {
+export function activationLinkIsLive({ store, now }: Pick<Context, 'store' | 'now'>, token: string): Promise<boolean> {
   return store.resets.isLive(hashSecret(token), stamp(now), MAX_ACTIVATION_ATTEMPTS);
 }
 
@@ -74,7 +69,11 @@ export type ActivationResult = 'activated' | 'wrongPassword' | 'voided' | 'inval
  * Uses a link with the password typed again: only the password chosen in that request
  * activates it. Too many wrong ones void the link.
  */
-export async function activateReset(store: Store, now: Date, token: string, password: string): Promise<ActivationResult> {
+export async function activateReset(
+  { store, now }: Pick<Context, 'store' | 'now'>,
+  token: string,
+  password: string,
+): Promise<ActivationResult> {
   const at = stamp(now);
   const attempt = await store.resets.beginAttempt(hashSecret(token), at, MAX_ACTIVATION_ATTEMPTS);
   if (!attempt) return 'invalid';
@@ -83,5 +82,15 @@ export async function activateReset(store: Store, now: Date, token: string, pass
     await store.resets.discard(attempt.resetId);
     return 'voided';
   }
-  return (await store.resets.activate(attempt.resetId, at)) ? 'activated' : 'invalid';
+  // All at once or not at all: the new password, the link used, the user's other links voided
+  // and every session of the user ended.
+  const activated = await store.atomic(async (tx) => {
+    const used = await tx.resets.use(attempt.resetId, at);
+    if (!used) return false;
+    await tx.users.setPasswordHash(used.userId, used.passwordHash);
+    await tx.resets.discardPendingOf(used.userId);
+    await tx.sessions.revokeAllOf(used.userId, at);
+    return true;
+  });
+  return activated ? 'activated' : 'invalid';
 }

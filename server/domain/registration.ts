@@ -1,6 +1,6 @@
-import type { Store } from '../db/index';
 import type { PublicUser, UserProfile } from '../db/schema';
-import { parseDayMonthYear, stamp } from './clock';
+import { parseDayMonthYear, stamp } from '../time';
+import type { Context } from './context';
 import { hashPassword } from './passwords';
 
 export interface Registration extends UserProfile {
@@ -10,7 +10,7 @@ export interface Registration extends UserProfile {
 const EARLIEST_BIRTH = new Date(1900, 1, 1);
 
 /** Registers an active user; a Spanish text says why when it refuses. */
-export async function register(store: Store, now: Date, input: Registration): Promise<PublicUser | string> {
+export async function register({ store, now }: Pick<Context, 'store' | 'now'>, input: Registration): Promise<PublicUser | string> {
   const birth = parseDayMonthYear(input.BIRTHDATE);
   if (!birth) return 'La fecha de nacimiento no es una fecha válida';
   if (birth < EARLIEST_BIRTH || birth > now) return 'La fecha de nacimiento está fuera de rango';

@@ -1,11 +1,14 @@
-import type { Store } from '../db/index';
 import type { UserRow } from '../db/schema';
-import { stamp } from './clock';
+import type { Settings } from '../settings';
+import { stamp } from '../time';
+import type { Context } from './context';
 import { beginAttempt, endAttempt } from './loginThrottle';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { hashSecret, newSecret, sessionExpiry } from './tokens';
 
 export type SignInResult = { token: string; sub: number } | 'refused' | 'inactive' | { waitSeconds: number };
+
+type SessionContext = Pick<Context, 'store' | 'now'>;
 
 /**
  * Checks the credentials and opens a session. An unknown address costs the same work as a
@@ -14,29 +17,28 @@ export type SignInResult = { token: string; sub: number } | 'refused' | 'inactiv
  * next attempt is checked, whatever the password.
  */
 export async function signIn(
-  store: Store,
-  tokenDays: number,
-  now: Date,
+  ctx: SessionContext & { settings: Pick<Settings, 'tokenDays'> },
   mail: string,
   password: string,
 ): Promise<SignInResult> {
-  const waitSeconds = await beginAttempt(store, now, mail);
+  const { store, now, settings } = ctx;
+  const waitSeconds = await beginAttempt(ctx, mail);
   if (waitSeconds > 0) return { waitSeconds };
   const user: UserRow | undefined = await store.users.findByMail(mail);
   const matches = user ? await verifyPassword(password, user.PASSWORD_HASH) : await verifyAgainstNothing(password);
   if (!user || !matches) return 'refused';
-  await endAttempt(store, mail);
+  await endAttempt(ctx, mail);
   if (user.ACTIVE !== 1) return 'inactive';
   const { token, hash } = newSecret();
-  await store.sessions.create(hash, user.ID_USER, stamp(now), sessionExpiry(now, tokenDays));
+  await store.sessions.create(hash, user.ID_USER, stamp(now), sessionExpiry(now, settings.tokenDays));
   return { token, sub: user.ID_USER };
 }
 
 /** The user of a live session, or null for an unknown, revoked or expired token. */
-export function userOfToken(store: Store, now: Date, token: string): Promise<number | null> {
+export function userOfToken({ store, now }: SessionContext, token: string): Promise<number | null> {
   return store.sessions.activeUser(hashSecret(token), stamp(now));
 }
 
-export async function signOut(store: Store, now: Date, token: string): Promise<void> {
+export async function signOut({ store, now }: SessionContext, token: string): Promise<void> {
   await store.sessions.revoke(hashSecret(token), stamp(now));
 }

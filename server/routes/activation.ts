@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { activateReset, activationLinkIsLive, type ActivationResult } from '../domain/passwordReset';
-import { field, querySchema, type RouteContext } from './kit';
+import { callContext, field, querySchema, type RouteContext } from './kit';
 
 const TOKEN_PATTERN = '^[A-Za-z0-9_-]{20,100}$';
 const PASSWORD_LENGTH = 200;
@@ -76,7 +76,6 @@ const outcomes: Record<Exclude<ActivationResult, 'wrongPassword'>, [number, stri
  * page with the password chosen in the request activates it. Opening the link changes nothing.
  */
 export function activationRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, now } = ctx;
 
   app.get(
     '/TUser/activate',
@@ -87,7 +86,7 @@ export function activationRoutes(app: FastifyInstance, ctx: RouteContext): void 
     },
     async (request, reply) => {
       const { token } = request.query as { token?: string };
-      const live = !request.validationError && token ? await activationLinkIsLive(store, now(), token) : false;
+      const live = !request.validationError && token ? await activationLinkIsLive(callContext(ctx), token) : false;
       return live ? html(reply, 200, formPage(token!)) : html(reply, ...outcomes.invalid);
     },
   );
@@ -108,11 +107,11 @@ export function activationRoutes(app: FastifyInstance, ctx: RouteContext): void 
       if (!tokenRule.test(token)) return html(reply, ...outcomes.invalid);
       // Neither can be the chosen password: answer without spending one of the link's tries.
       if (!password || password.length > PASSWORD_LENGTH) {
-        const live = await activationLinkIsLive(store, now(), token);
+        const live = await activationLinkIsLive(callContext(ctx), token);
         const text = password ? texts.wrongPassword : texts.noPassword;
         return live ? html(reply, 400, formPage(token, text)) : html(reply, ...outcomes.invalid);
       }
-      const result = await activateReset(store, now(), token, password);
+      const result = await activateReset(callContext(ctx), token, password);
       if (result === 'wrongPassword') return html(reply, 400, formPage(token, texts.wrongPassword));
       return html(reply, ...outcomes[result]);
     });

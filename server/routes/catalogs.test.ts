@@ -17,15 +17,15 @@ describe('catalogs', () => {
     ['/TPlace.json', 'tPlace', ['ID_PLACE', 'PLACE_NAME', 'LATITUDE', 'LONGITUDE']],
     ['/TGender.json', 'tGender', ['GENDER_INI', 'GENDER_NAME']],
     ['/TTypeActivity.json', 'tTypeActivity', ['ID_ACTIVITY', 'ACTIVITY_NAME']],
-    ['/TProductsPrice/getall.json', 'tProductsPrice', ['ID_PRODUCT_PRICE', 'PRODUCT_NAME']],
-  ])('%s answers a list in %s whose items carry %j', async (path, member, fields) => {
+    ['/TProductsPrice/getall.json', 'tProductsPrice', ['ID_PRODUCT_PRICE', 'PRODUCT_NAME', 'ID_CATEGORY_PROD']],
+  ])('%s answers a list in %s whose items carry exactly %j', async (path, member, fields) => {
     const { status, body } = await s.post(path);
     expect(status).toBe(200);
     expect(Object.keys(body)).toEqual([member]);
     expect(body[member].length).toBeGreaterThan(1);
     for (const item of body[member]) {
-      for (const f of fields) expect(item[f], `${path} ${f}`).not.toBeUndefined();
-      expect(Object.keys(item).some((k) => k.includes('HASH'))).toBe(false);
+      expect(Object.keys(item).sort(), path).toEqual([...fields].sort());
+      for (const f of fields) expect(item[f], `${path} ${f}`).not.toBeNull();
     }
   });
 
@@ -39,7 +39,12 @@ describe('catalogs', () => {
     const { body } = await s.post('/TTypePricePlaces/find.json');
     expect(body.tTypePricePlaces.length).toBeGreaterThan(0);
     for (const link of body.tTypePricePlaces) {
-      expect(link.t_places_price).toEqual({ ID_PLACE_PRICE: link.ID_PLACE_PRICE, PLACE_NAME: expect.any(String) });
+      expect(link).toEqual({
+        ID_TYPE_PRICE_PLACE: expect.any(Number),
+        ID_TYPE_PRICE: expect.any(Number),
+        ID_PLACE_PRICE: expect.any(Number),
+        t_places_price: { ID_PLACE_PRICE: link.ID_PLACE_PRICE, PLACE_NAME: expect.any(String) },
+      });
     }
   });
 

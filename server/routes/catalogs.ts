@@ -1,36 +1,60 @@
 import type { FastifyInstance } from 'fastify';
-import { TYPE_FAMILIES, type TypeFamily } from '../db/catalogs';
-import { field, jsonRoute, querySchema, toId, type RouteContext } from './kit';
+import { TYPE_FAMILIES } from '../db/catalogs';
+import { answer, field, jsonRoute, listOr, querySchema, toId, type AnswerSchema, type RouteContext } from './kit';
 
 const NONE = 'No hay registros';
 
-/** A list, or the "nothing found" text when it is empty. */
-const listOr = <T>(rows: T[], empty = NONE): T[] | string => (rows.length > 0 ? rows : empty);
+const { integer, number, text, record, list } = answer;
+
+const pricePlace = record({ ID_PLACE_PRICE: integer, PLACE_NAME: text });
 
 export function catalogRoutes(app: FastifyInstance, { store }: RouteContext): void {
   const c = store.catalogs;
-  const fixed: [path: string, member: string, load: () => Promise<unknown[]>][] = [
-    ['/TPosition/index.json', 'tPosition', c.positions],
-    ['/TMarket.json', 'tMarket', c.markets],
-    ['/TCategoryProd.json', 'tCategoryProd', c.categories],
-    ['/TCurrency.json', 'tCurrency', c.currencies],
-    ['/TUm.json', 'tUm', c.units],
-    ['/TPlace.json', 'tPlace', c.places],
-    ['/TGender.json', 'tGender', c.genders],
-    ['/TTypeActivity.json', 'tTypeActivity', c.activities],
-    ['/TProductsPrice/getall.json', 'tProductsPrice', c.priceProducts],
-    ['/TTypePricePlaces/find.json', 'tTypePricePlaces', c.typePricePlaces],
-  ];
-  for (const [path, member, load] of fixed) {
-    jsonRoute(app, { path, member, public: true, query: querySchema({}), handler: async () => listOr(await load()) });
-  }
+
+  /** A whole catalog, the same for everyone. */
+  const fixed = <T>(path: string, member: string, item: AnswerSchema<T>, load: () => Promise<T[]>) =>
+    jsonRoute(app, {
+      path,
+      member,
+      public: true,
+      query: querySchema({}),
+      answer: list(item),
+      handler: async () => listOr(await load(), NONE),
+    });
+
+  fixed('/TPosition/index.json', 'tPosition', record({ ID_POSITION: integer, POSITION: text }), c.positions);
+  fixed('/TMarket.json', 'tMarket', record({ ID_MARKET: integer, MARKET_NAME: text }), c.markets);
+  fixed('/TCategoryProd.json', 'tCategoryProd', record({ ID_CATEGORY_PROD: integer, CATEGORY_PROD_NAME: text }), c.categories);
+  fixed('/TCurrency.json', 'tCurrency', record({ ID_CURRENCY: integer, CURRENCY_NAME: text }), c.currencies);
+  fixed('/TUm.json', 'tUm', record({ ID_UM: integer, UM_NAME: text }), c.units);
+  fixed(
+    '/TPlace.json',
+    'tPlace',
+    record({ ID_PLACE: integer, PLACE_NAME: text, LATITUDE: number, LONGITUDE: number }),
+    c.places,
+  );
+  fixed('/TGender.json', 'tGender', record({ GENDER_INI: text, GENDER_NAME: text }), c.genders);
+  fixed('/TTypeActivity.json', 'tTypeActivity', record({ ID_ACTIVITY: integer, ACTIVITY_NAME: text }), c.activities);
+  fixed(
+    '/TProductsPrice/getall.json',
+    'tProductsPrice',
+    record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text, ID_CATEGORY_PROD: integer }),
+    c.priceProducts,
+  );
+  fixed(
+    '/TTypePricePlaces/find.json',
+    'tTypePricePlaces',
+    record({ ID_TYPE_PRICE_PLACE: integer, ID_TYPE_PRICE: integer, ID_PLACE_PRICE: integer, t_places_price: pricePlace }),
+    c.typePricePlaces,
+  );
 
   jsonRoute(app, {
     path: '/TTypes/find.json',
     member: 'tTypes',
     public: true,
     query: querySchema({ type: field.oneOf(TYPE_FAMILIES, 'Tipo de catálogo desconocido') }),
-    handler: async (q) => listOr(await c.types(q.type as TypeFamily)),
+    answer: list(record({ ID_TYPE: integer, INFO: text })),
+    handler: async ({ query }) => listOr(await c.types(query.type), NONE),
   });
 
   jsonRoute(app, {
@@ -38,7 +62,8 @@ export function catalogRoutes(app: FastifyInstance, { store }: RouteContext): vo
     member: 'tProduct',
     public: true,
     query: querySchema({ mk: field.id('El mercado no es válido'), tp: field.id('El tipo de producto no es válido') }),
-    handler: async (q) =>
-      listOr(await c.products(toId(q.mk), toId(q.tp)), 'No hay productos para ese mercado y tipo de producto'),
+    answer: list(record({ ID_PRODUCT: integer, PRODUCT_NAME: text, ID_MARKET: integer, ID_CATEGORY_PROD: integer })),
+    handler: async ({ query }) =>
+      listOr(await c.products(toId(query.mk), toId(query.tp)), 'No hay productos para ese mercado y tipo de producto'),
   });
 }

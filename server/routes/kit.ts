@@ -1,9 +1,18 @@
+// A route family is one file in routes/ exporting `(app, ctx) => void`, listed in app.ts. Each
+// path is one `jsonRoute`: its query schema (`field.*`, `field.optional` for what may be left
+// out), `actingUser` naming the parameter that must be the signed-in user, the `answer` schema
+// of what leaves the server, and a handler that calls one domain function with `call.ctx`.
+// The domain function checks other user ids against the stored record (`throw notYours()`),
+// and puts writes that must succeed or fail together in one `store.atomic`.
+
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Store } from '../db/index';
 import type { SeedReport } from '../db/seed';
-import type { Clock } from '../domain/clock';
+import { NotYours } from '../domain/access';
+import type { Context } from '../domain/context';
 import type { Mailer } from '../mail';
 import type { Settings } from '../settings';
+import type { Clock } from '../time';
 
 /** One set of Ajv options for the app's validators and for tests that compile the same schemas. */
 export const ajvOptions = {
@@ -17,8 +26,13 @@ export const ajvOptions = {
 export interface RouteContext {
   store: Store;
   settings: Settings;
-  now: Clock;
+  clock: Clock;
   mailer: Mailer;
+}
+
+/** The domain's context for one call: the clock read once. */
+export function callContext({ store, settings, clock, mailer }: RouteContext): Context {
+  return { store, settings, mailer, now: clock() };
 }
 
 declare module 'fastify' {
@@ -37,23 +51,48 @@ declare module 'fastify' {
   }
 }
 
+export const FORBIDDEN_TEXT = 'Sin privilegios para esta operación';
+
 // --- query schemas -------------------------------------------------------------
 
-export interface FieldSchema {
+declare const valueType: unique symbol;
+declare const fieldsType: unique symbol;
+
+export interface FieldSchema<T extends string = string> {
   type: 'string';
   minLength?: number;
   maxLength?: number;
   pattern?: string;
-  enum?: readonly string[];
+  enum?: readonly T[];
   /** The Spanish refusal when the value is there but wrong. */
   description?: string;
+  /** Type only: what the handler receives. */
+  readonly [valueType]?: T;
 }
 
-export interface QuerySchema {
+/** A field the client may leave out: absent in the handler's query then. */
+export interface OptionalField<T extends string = string> {
+  optional: FieldSchema<T>;
+}
+
+export type Fields = Record<string, FieldSchema | OptionalField>;
+
+export interface QuerySchema<F extends Fields = Fields> {
   type: 'object';
   properties: Record<string, FieldSchema>;
   required: string[];
+  /** Type only: the fields it was made of. */
+  readonly [fieldsType]?: F;
 }
+
+type ValueOf<S> = S extends OptionalField<infer T> ? T : S extends FieldSchema<infer T> ? T : never;
+export type RequiredKeys<F> = { [K in keyof F]: F[K] extends OptionalField ? never : K }[keyof F];
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+
+/** The query a handler receives from a schema: required fields present, optional ones maybe not. */
+export type QueryOf<F extends Fields> = Simplify<
+  { [K in RequiredKeys<F>]: ValueOf<F[K]> } & { [K in Exclude<keyof F, RequiredKeys<F>>]?: ValueOf<F[K]> }
+>;
 
 // Control characters (C0, DEL, C1) and the bidi embeddings, overrides and isolates, which make a
 // text show as something else than it is.
@@ -98,10 +137,27 @@ export const field = {
     pattern,
     description,
   }),
-  oneOf: (values: readonly string[], description?: string): FieldSchema => ({ type: 'string', enum: values, description }),
+  oneOf: <const T extends string>(values: readonly T[], description?: string): FieldSchema<T> => ({
+    type: 'string',
+    enum: values,
+    description,
+  }),
+  /** The field may be left out; the handler's query types it as optional. */
+  optional: <T extends string>(schema: FieldSchema<T>): OptionalField<T> => ({ optional: schema }),
 };
 
-export function querySchema(properties: Record<string, FieldSchema>, required: string[] = Object.keys(properties)): QuerySchema {
+/** Every field is required unless wrapped in `field.optional`. */
+export function querySchema<const F extends Fields>(fields: F): QuerySchema<F> {
+  const properties: Record<string, FieldSchema> = {};
+  const required: string[] = [];
+  for (const [name, given] of Object.entries(fields)) {
+    if ('optional' in given) {
+      properties[name] = given.optional;
+    } else {
+      properties[name] = given;
+      required.push(name);
+    }
+  }
   return { type: 'object', properties, required };
 }
 
@@ -114,9 +170,43 @@ export function validationText(errors: readonly FastifySchemaValidationError[], 
   return schema.properties[name]?.description ?? (name ? `El campo ${name} no es válido` : 'Parámetros inválidos');
 }
 
-// --- routes ------------------------------------------------------------------------
+// --- answer schemas ------------------------------------------------------------
 
-export type Query = Record<string, string>;
+declare const answerType: unique symbol;
+
+/** The shape of an answer member's value; whatever it does not list never leaves the server. */
+export interface AnswerSchema<T> {
+  readonly json: Record<string, unknown>;
+  /** Type only: what the handler must return. */
+  readonly [answerType]?: T;
+}
+
+type AnswerOf<S> = S extends AnswerSchema<infer T> ? T : never;
+
+const shape = <T>(json: Record<string, unknown>): AnswerSchema<T> => ({ json });
+
+export const answer = {
+  text: shape<string>({ type: 'string' }),
+  integer: shape<number>({ type: 'integer' }),
+  number: shape<number>({ type: 'number' }),
+  textOrNull: shape<string | null>({ type: ['string', 'null'] }),
+  record: <P extends Record<string, AnswerSchema<unknown>>>(properties: P): AnswerSchema<Simplify<{ [K in keyof P]: AnswerOf<P[K]> }>> =>
+    shape({
+      type: 'object',
+      properties: Object.fromEntries(Object.entries(properties).map(([name, schema]) => [name, schema.json])),
+    }),
+  list: <T>(item: AnswerSchema<T>): AnswerSchema<T[]> => shape({ type: 'array', items: item.json }),
+};
+
+/** A refusal or "nothing found" is a text in the member, whatever the route answers otherwise. */
+function memberSchema(value: AnswerSchema<unknown>): Record<string, unknown> {
+  return value.json.type === 'string' ? value.json : { anyOf: [{ type: 'string' }, value.json] };
+}
+
+/** A list, or the "nothing found" text when it is empty. */
+export const listOr = <T>(rows: T[], empty: string): T[] | string => (rows.length > 0 ? rows : empty);
+
+// --- limits --------------------------------------------------------------------
 
 export interface RouteLimit {
   /** Calls allowed per window; 0 turns the limit off. */
@@ -149,12 +239,38 @@ export function tooManyText(seconds: number): string {
   return `Demasiados intentos, espere ${wait}`;
 }
 
-export interface JsonRoute {
+// --- routes ------------------------------------------------------------------------
+
+/**
+ * Whether a raw query value names the user: compared as a whole number, so "12" and "012" both
+ * name user 12; anything else, or a repeated parameter naming anyone else, does not.
+ */
+export function namesUser(raw: unknown, userId: number): boolean {
+  const values = Array.isArray(raw) ? raw : [raw];
+  return values.every((value) => {
+    const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+    return /^\d{1,15}$/.test(text) && Number(text) === userId;
+  });
+}
+
+/** What a handler gets for one call. */
+export interface Call<Q, U> {
+  query: Q;
+  /** The signed-in user on a protected route; null on a public one. */
+  userId: U;
+  /** The domain's context, its clock read for this call. */
+  ctx: Context;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+interface RouteBase<F extends Fields, A> {
   path: string;
   /** Answer member, e.g. tUser: holds the result or the refusal text. */
   member: string;
-  query: QuerySchema;
-  public?: boolean;
+  query: QuerySchema<F>;
+  /** The member's value when it is not a text. */
+  answer: AnswerSchema<A>;
   /**
    * Limits checked in order before the query and the handler; past one the call is answered with the
    * "too many" text in the member and a Retry-After header, and later limits do not count it.
@@ -162,14 +278,29 @@ export interface JsonRoute {
   limits?: RouteLimit[];
   /** Further route settings. */
   config?: Omit<FastifyContextConfig, 'public'>;
-  handler: (query: Query, request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+}
+
+export interface PublicRoute<F extends Fields, A> extends RouteBase<F, A> {
+  public: true;
+  handler: (call: Call<QueryOf<F>, null>) => Promise<NoInfer<A> | string>;
+}
+
+export interface ProtectedRoute<F extends Fields, A> extends RouteBase<F, A> {
+  public?: false;
+  /**
+   * The parameter that names the user acting in the call: it must be the signed-in user (403
+   * otherwise). Other user ids the route receives are the domain's to check against the record.
+   */
+  actingUser?: RequiredKeys<F> & string;
+  /** May throw `notYours()` for the 403. */
+  handler: (call: Call<QueryOf<F>, number>) => Promise<NoInfer<A> | string>;
 }
 
 /**
  * A client call: POST with its parameters in the query, answered 200 with `{ [member]: value }`.
  * A query that fails its schema is refused with a text in the member; the handler does not run.
  */
-export function jsonRoute(app: FastifyInstance, route: JsonRoute): void {
+export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: PublicRoute<F, A> | ProtectedRoute<F, A>): void {
   const limiters: ReturnType<FastifyInstance['createRateLimit']>[] = (route.limits ?? [])
     .filter((limit) => limit.max > 0)
     .map((limit) =>
@@ -180,28 +311,46 @@ export function jsonRoute(app: FastifyInstance, route: JsonRoute): void {
         allowList: (request) => limit.key(request) === null,
       }),
     );
+  const actingUser = route.public ? undefined : route.actingUser;
+  const forbidden = (reply: FastifyReply) => reply.code(403).send({ error: FORBIDDEN_TEXT });
+
+  // After the session gate, before the query is checked: someone else's id is a 403 however it is written.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (actingUser && request.userId !== null) {
+      const query = request.query as Record<string, unknown>;
+      if (Object.hasOwn(query, actingUser) && !namesUser(query[actingUser], request.userId)) return forbidden(reply);
+    }
+    for (const limiter of limiters) {
+      const state = await limiter(request);
+      if (!state.isAllowed && state.isExceeded) {
+        // The phone reads every answer as 200 with its member: a 429 would show as a raw failure.
+        reply.header('retry-after', String(state.ttlInSeconds));
+        return reply.send({ [route.member]: tooManyText(state.ttlInSeconds) });
+      }
+    }
+  };
+
   app.post(route.path, {
-    schema: { querystring: route.query },
+    schema: {
+      querystring: route.query,
+      response: { 200: { type: 'object', properties: { [route.member]: memberSchema(route.answer) } } },
+    },
     attachValidation: true,
     config: { ...route.config, public: route.public ?? false },
-    ...(limiters.length > 0 && {
-      onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-        for (const limiter of limiters) {
-          const state = await limiter(request);
-          if (!state.isAllowed && state.isExceeded) {
-            // The phone reads every answer as 200 with its member: a 429 would show as a raw failure.
-            reply.header('retry-after', String(state.ttlInSeconds));
-            return reply.send({ [route.member]: tooManyText(state.ttlInSeconds) });
-          }
-        }
-      },
-    }),
+    ...((actingUser !== undefined || limiters.length > 0) && { onRequest }),
     handler: async (request, reply) => {
       if (request.validationError) {
         return { [route.member]: validationText(request.validationError.validation, route.query) };
       }
-      const value = await route.handler(request.query as Query, request, reply);
-      return { [route.member]: value };
+      const base = { query: request.query as QueryOf<F>, ctx: callContext(app.palvera), request, reply };
+      try {
+        if (route.public) return { [route.member]: await route.handler({ ...base, userId: null }) };
+        if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
+        return { [route.member]: await route.handler({ ...base, userId: request.userId }) };
+      } catch (err) {
+        if (err instanceof NotYours) return forbidden(reply);
+        throw err;
+      }
     },
   });
 }

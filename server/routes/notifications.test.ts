@@ -27,7 +27,16 @@ describe('notifications', () => {
     expect(list.every((n: { ID_USER: number }) => n.ID_USER === sub)).toBe(true);
     const dates = list.map((n: { DT_CREATED: string }) => n.DT_CREATED);
     expect(dates).toEqual([...dates].sort().reverse());
-    expect(list[0]).toMatchObject({ DESCRIPTION: expect.any(String), COD_REF: expect.any(String), READ_NOTIF: 0 });
+    expect(list[0]).toEqual({
+      ID_NOTIFICATION: expect.any(Number),
+      ID_USER: sub,
+      DESCRIPTION: expect.any(String),
+      COD_REF: expect.any(String),
+      DT_CREATED: expect.any(String),
+      READ_NOTIF: 0,
+      DT_READ: null,
+    });
+    expect(list.find((n: { READ_NOTIF: number }) => n.READ_NOTIF === 1).DT_READ).toEqual(expect.any(String));
     // The screens show the date cut at the first blank.
     expect(list[0].DT_CREATED).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });

@@ -1,15 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { field, jsonRoute, querySchema, type RouteContext } from './kit';
+import { answer, field, jsonRoute, listOr, querySchema } from './kit';
 
-export function notificationRoutes(app: FastifyInstance, { store }: RouteContext): void {
+const { integer, text, textOrNull, record, list } = answer;
+
+const notification = record({
+  ID_NOTIFICATION: integer,
+  ID_USER: integer,
+  DESCRIPTION: text,
+  COD_REF: text,
+  DT_CREATED: text,
+  READ_NOTIF: integer,
+  DT_READ: textOrNull,
+});
+
+export function notificationRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
     path: '/TNotifications/find.json',
     member: 'tNotification',
     query: querySchema({ user: field.id('El usuario no es válido') }),
-    // The gate has already checked that `user` is the signed-in user; list by the session's user all the same.
-    handler: async (_q, request) => {
-      const rows = await store.notifications.forUser(request.userId!);
-      return rows.length > 0 ? rows : 'No tiene notificaciones';
-    },
+    actingUser: 'user',
+    answer: list(notification),
+    handler: async ({ userId, ctx }) => listOr(await ctx.store.notifications.forUser(userId), 'No tiene notificaciones'),
   });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { stamp } from '../domain/clock';
+import { rawDatabase } from '../db/testing';
+import { stamp } from '../time';
 import { activateByForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const MAIL = 'productor@palvera.test';
@@ -39,9 +40,7 @@ const canSignIn = async (password: string, mail = MAIL) =>
   typeof (await s.post('/TUser/login.json', { username: mail, password })).body.login === 'object';
 const sessionLives = async (session: { token: string; sub: number }) =>
   (await s.post('/TNotifications/find.json', { user: session.sub }, session.token)).status === 200;
-const storedHash = async () =>
-  (await s.app.palvera.store.db.selectFrom('users').select('PASSWORD_HASH').where('MAIL_KEY', '=', MAIL).executeTakeFirstOrThrow())
-    .PASSWORD_HASH;
+const storedHash = async () => (await s.app.palvera.store.users.findByMail(MAIL))!.PASSWORD_HASH;
 
 describe('password renewal links', () => {
   it('lets no later request take the account over', async () => {
@@ -199,7 +198,7 @@ describe('password renewal links', () => {
 
   it('keeps the mail in the queue until delivered, then drops its body', async () => {
     await s.post('/TUser/newPass.json', { MAIL, PASSWORD: 'nueva-1' });
-    const queued = () => s.app.palvera.store.db.selectFrom('mail_queue').selectAll().execute();
+    const queued = () => rawDatabase(s.app.palvera.store).selectFrom('mail_queue').selectAll().execute();
     expect(await queued()).toMatchObject([{ RECIPIENT: MAIL, SUBJECT: 'Palvera Agro: active su nueva contraseña' }]);
     await s.mails();
     expect(await queued()).toMatchObject([{ STATUS: 'sent', BODY: null }]);

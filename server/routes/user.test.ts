@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawDatabase } from '../db/testing';
 import { activateByForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const PRODUCER = 'productor@palvera.test';
@@ -12,7 +13,9 @@ describe('sign-in and sign-out', () => {
   afterAll(() => s.close());
 
   it('opens a session that protected paths accept until sign-out revokes it', async () => {
-    const { token, sub } = await s.login(PRODUCER);
+    const session = await s.login(PRODUCER);
+    const { token, sub } = session;
+    expect(Object.keys(session).sort()).toEqual(['sub', 'token']);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(typeof sub).toBe('number');
     expect((await s.post('/TNotifications/find.json', { user: sub }, token)).status).toBe(200);
@@ -40,7 +43,7 @@ describe('sign-in and sign-out', () => {
 
   it('refuses an inactive account, and its sessions stop working', async () => {
     const { token, sub } = await s.login('corredor@palvera.test');
-    await s.app.palvera.store.db.updateTable('users').set({ ACTIVE: 0 }).where('ID_USER', '=', sub).execute();
+    await rawDatabase(s.app.palvera.store).updateTable('users').set({ ACTIVE: 0 }).where('ID_USER', '=', sub).execute();
     const { body } = await s.post('/TUser/login.json', { username: 'corredor@palvera.test', password: TEST_DEMO_PASSWORD });
     expect(body.login).toBe('La cuenta está desactivada');
     expect((await s.post('/TNotifications/find.json', { user: sub }, token)).status).toBe(401);
@@ -61,7 +64,7 @@ describe('sign-in and sign-out', () => {
 
   it('stores no token in the clear', async () => {
     const { token } = await s.login(PRODUCER);
-    const rows = await s.app.palvera.store.db.selectFrom('sessions').select('TOKEN_HASH').execute();
+    const rows = await rawDatabase(s.app.palvera.store).selectFrom('sessions').select('TOKEN_HASH').execute();
     expect(rows.some((r) => r.TOKEN_HASH === token)).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.TOKEN_HASH))).toBe(true);
   });
@@ -112,13 +115,21 @@ describe('registration', () => {
   it('registers an active user, answers the record without secrets, and the user can sign in', async () => {
     const { status, body } = await s.post('/TUser/newUser.json', newUser());
     expect(status).toBe(200);
-    expect(body.tUser).toMatchObject({
+    expect(body.tUser).toEqual({
       ID_USER: expect.any(Number),
-      MAIL: 'ana.quintana@campo-norte.com',
+      NAME: 'Ana',
+      SURNAME: 'Quintana',
       BIRTHDATE: '05-09-1990',
-      COMPANY: '3,1',
+      GENDER: 'F',
+      MAIL: 'ana.quintana@campo-norte.com',
+      ID_PLACE: 2,
+      PHONE_MOBILE_COUNTRY: '54',
+      PHONE_MOBILE_NUM: '3584001122',
+      PHONE_OTHER_COUNTRY: '',
       PHONE_OTHER_NUM: '',
+      COMPANY: '3,1',
       ACTIVE: 1,
+      CREATED_AT: '2026-05-10T12:00:00',
     });
     const json = JSON.stringify(body);
     expect(json).not.toContain('clave-nueva-1');

@@ -1,10 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { UserProfile } from '../db/schema';
 import { requestReset } from '../domain/passwordReset';
 import { register } from '../domain/registration';
 import { signIn, signOut } from '../domain/sessions';
-import { tokenFromHeaders } from '../domain/tokens';
 import { activationRoutes } from './activation';
-import { byClient, byParam, field, jsonRoute, querySchema, toId, tooManyText, type RouteContext, type RouteLimit } from './kit';
+import { tokenFromHeaders } from './gate';
+import {
+  answer,
+  byClient,
+  byParam,
+  field,
+  jsonRoute,
+  querySchema,
+  toId,
+  tooManyText,
+  type FieldSchema,
+  type OptionalField,
+  type QueryOf,
+  type RouteContext,
+  type RouteLimit,
+} from './kit';
 
 import { MAIL_PATTERN } from '../../src/core/mailPattern';
 
@@ -23,41 +38,56 @@ const loginQuery = querySchema({
 const mail = field.pattern(MAIL_PATTERN, 254, texts.badMail);
 const password = field.text(200, 'La contraseña no puede estar vacía');
 
-const newUserQuery = querySchema(
-  {
-    NAME: field.text(80, 'El nombre no puede estar vacío'),
-    SURNAME: field.text(80, 'El apellido no puede estar vacío'),
-    BIRTHDATE: field.pattern('^[0-9]{2}-[0-9]{2}-[0-9]{4}$', 10, 'La fecha de nacimiento debe tener la forma dd-MM-aaaa'),
-    GENDER: field.pattern('^[A-Za-z]{1,2}$', 2, 'Elija el sexo'),
-    MAIL: mail,
-    ID_PLACE: field.id('Elija la localidad'),
-    PHONE_MOBILE_COUNTRY: field.digits(1, 4, 'El código de país del celular debe tener de 1 a 4 dígitos'),
-    PHONE_MOBILE_NUM: field.digits(1, 10, 'El teléfono celular debe tener de 1 a 10 dígitos'),
-    PHONE_OTHER_COUNTRY: field.optionalDigits(4, 'El código de país del otro teléfono debe tener hasta 4 dígitos'),
-    PHONE_OTHER_NUM: field.optionalDigits(10, 'El otro teléfono debe tener hasta 10 dígitos'),
-    PASSWORD: password,
-    COMPANY: field.pattern('^([0-9]{1,9}(,[0-9]{1,9}){0,19})?$', 200, 'Las actividades no son válidas'),
-  },
-  [
-    'NAME',
-    'SURNAME',
-    'BIRTHDATE',
-    'GENDER',
-    'MAIL',
-    'ID_PLACE',
-    'PHONE_MOBILE_COUNTRY',
-    'PHONE_MOBILE_NUM',
-    'PASSWORD',
-    'COMPANY',
-  ],
-);
+/** What a person gives about themselves when registering, each field once. */
+const profileFields = {
+  NAME: field.text(80, 'El nombre no puede estar vacío'),
+  SURNAME: field.text(80, 'El apellido no puede estar vacío'),
+  BIRTHDATE: field.pattern('^[0-9]{2}-[0-9]{2}-[0-9]{4}$', 10, 'La fecha de nacimiento debe tener la forma dd-MM-aaaa'),
+  GENDER: field.pattern('^[A-Za-z]{1,2}$', 2, 'Elija el sexo'),
+  MAIL: mail,
+  ID_PLACE: field.id('Elija la localidad'),
+  PHONE_MOBILE_COUNTRY: field.digits(1, 4, 'El código de país del celular debe tener de 1 a 4 dígitos'),
+  PHONE_MOBILE_NUM: field.digits(1, 10, 'El teléfono celular debe tener de 1 a 10 dígitos'),
+  PHONE_OTHER_COUNTRY: field.optional(field.optionalDigits(4, 'El código de país del otro teléfono debe tener hasta 4 dígitos')),
+  PHONE_OTHER_NUM: field.optional(field.optionalDigits(10, 'El otro teléfono debe tener hasta 10 dígitos')),
+  COMPANY: field.pattern('^([0-9]{1,9}(,[0-9]{1,9}){0,19})?$', 200, 'Las actividades no son válidas'),
+} satisfies Record<keyof UserProfile, FieldSchema | OptionalField>;
+
+const newUserQuery = querySchema({ ...profileFields, PASSWORD: password });
+
+/** The profile as stored: a field left out is empty, the place a number. */
+function profileOf(query: QueryOf<typeof profileFields>): UserProfile {
+  const names = Object.keys(profileFields) as (keyof typeof profileFields)[];
+  const given = Object.fromEntries(names.map((name) => [name, query[name] ?? ''])) as Record<keyof UserProfile, string>;
+  return { ...given, ID_PLACE: toId(given.ID_PLACE) };
+}
 
 const newPassQuery = querySchema({ MAIL: mail, PASSWORD: password });
 
+const session = answer.record({ token: answer.text, sub: answer.integer });
+
+/** A user as it may leave the server: no secrets, no internal keys. */
+const publicUser = answer.record({
+  ID_USER: answer.integer,
+  NAME: answer.text,
+  SURNAME: answer.text,
+  BIRTHDATE: answer.text,
+  GENDER: answer.text,
+  MAIL: answer.text,
+  ID_PLACE: answer.integer,
+  PHONE_MOBILE_COUNTRY: answer.text,
+  PHONE_MOBILE_NUM: answer.text,
+  PHONE_OTHER_COUNTRY: answer.text,
+  PHONE_OTHER_NUM: answer.text,
+  COMPANY: answer.text,
+  ACTIVE: answer.integer,
+  CREATED_AT: answer.text,
+});
+
 const MINUTE = 60_000;
 
-export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { store, settings, now, mailer } = ctx;
+export function userRoutes(app: FastifyInstance, shared: RouteContext): void {
+  const { settings } = shared;
   // Each call mails or hashes: counted per client and per address, registered or not, so the
   // limit tells nothing about which addresses exist.
   const accountLimits: RouteLimit[] = [
@@ -70,9 +100,10 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     member: 'login',
     public: true,
     query: loginQuery,
+    answer: session,
     limits: [{ max: settings.loginLimit, windowMs: MINUTE, key: byClient }],
-    handler: async (q, _request, reply) => {
-      const result = await signIn(store, settings.tokenDays, now(), q.username.trim(), q.password);
+    handler: async ({ query, ctx, reply }) => {
+      const result = await signIn(ctx, query.username.trim(), query.password);
       if (result === 'refused') return texts.refused;
       if (result === 'inactive') return texts.inactive;
       if ('waitSeconds' in result) {
@@ -83,10 +114,17 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  app.post('/TUser/logout.json', { config: { public: true } }, async (request) => {
-    const token = tokenFromHeaders(request.headers);
-    if (token) await signOut(store, now(), token);
-    return { login: texts.loggedOut };
+  jsonRoute(app, {
+    path: '/TUser/logout.json',
+    member: 'login',
+    public: true,
+    query: querySchema({}),
+    answer: answer.text,
+    handler: async ({ ctx, request }) => {
+      const token = tokenFromHeaders(request.headers);
+      if (token) await signOut(ctx, token);
+      return texts.loggedOut;
+    },
   });
 
   jsonRoute(app, {
@@ -94,22 +132,9 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     member: 'tUser',
     public: true,
     query: newUserQuery,
+    answer: publicUser,
     limits: accountLimits,
-    handler: (q) =>
-      register(store, now(), {
-        NAME: q.NAME,
-        SURNAME: q.SURNAME,
-        BIRTHDATE: q.BIRTHDATE,
-        GENDER: q.GENDER,
-        MAIL: q.MAIL,
-        ID_PLACE: toId(q.ID_PLACE),
-        PHONE_MOBILE_COUNTRY: q.PHONE_MOBILE_COUNTRY,
-        PHONE_MOBILE_NUM: q.PHONE_MOBILE_NUM,
-        PHONE_OTHER_COUNTRY: q.PHONE_OTHER_COUNTRY ?? '',
-        PHONE_OTHER_NUM: q.PHONE_OTHER_NUM ?? '',
-        COMPANY: q.COMPANY,
-        PASSWORD: q.PASSWORD,
-      }),
+    handler: ({ query, ctx }) => register(ctx, { ...profileOf(query), PASSWORD: query.PASSWORD }),
   });
 
   jsonRoute(app, {
@@ -117,12 +142,13 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext): void {
     member: 'tUser',
     public: true,
     query: newPassQuery,
+    answer: answer.record({ MAIL: answer.text }),
     limits: accountLimits,
-    handler: async (q) => {
-      await requestReset(store, mailer, settings, now(), q.MAIL, q.PASSWORD);
-      return { MAIL: q.MAIL };
+    handler: async ({ query, ctx }) => {
+      await requestReset(ctx, query.MAIL, query.PASSWORD);
+      return { MAIL: query.MAIL };
     },
   });
 
-  activationRoutes(app, ctx);
+  activationRoutes(app, shared);
 }

@@ -2,27 +2,31 @@ import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs } from '../core/form';
 import { REMEMBER_KEY, REMEMBER_PASSWORD_KEY, REMEMBER_USER_KEY } from '../core/startup';
+import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { refuseIncomplete } from '../core/formOutcome';
 
-export interface LoginForm {
+/** The fields of the sign-in form. */
+export interface LoginFields {
   username?: string;
   password?: string;
+}
+
+export interface LoginForm extends LoginFields {
+  /** The remember box as last tapped: 'true' or 'false'. */
   cb1?: string;
 }
 
 /** Login screen: sign-in with remember-me for the rest of the run. */
-export function LoginCtrl(env: Env, rules: FieldDefs) {
+export function LoginCtrl(env: Env, rules: FieldDefs<LoginFields>) {
   const { ui, platform } = env;
+  const timers = createScreenTimers();
   const formData = reactive<LoginForm>({});
-  const form = createForm(
-    withModels(rules, () => formData),
-    {},
-  );
+  const form = createForm(withModels(rules, () => formData));
 
   async function enter() {
     ui.frame.clearFabs();
-    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     ui.ink(true);
     let remembered: string | null = null;
     try {
@@ -77,5 +81,20 @@ export function LoginCtrl(env: Env, rules: FieldDefs) {
     void platform.app.exit();
   }
 
-  return { formData, form, enter, validRemember, validData, exitApp, stop: form.stop };
+  function stop() {
+    timers.stop();
+    form.stop();
+  }
+
+  return {
+    formData,
+    form,
+    enter,
+    validRemember,
+    validData,
+    exitApp,
+    register: () => env.go('app.userAdd'),
+    forgot: () => env.go('app.newPass'),
+    stop,
+  };
 }

@@ -1,26 +1,36 @@
 import { reactive, ref } from 'vue';
 import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs } from '../core/form';
+import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { refuseIncomplete, saveForm } from '../core/formOutcome';
 
 export const PASSWORD_RENEWED = 'Contraseña actualizada con éxito, Revice correo para activar su usuario nuevamente';
 
+/** What the renewal sends. */
+export interface NewPassForm {
+  MAIL?: string;
+  PASSWORD?: string;
+}
+
+/** The form's fields: the repeated password too, which lives apart and is never sent. */
+export interface NewPassFields extends NewPassForm {
+  rePASSWORD?: string;
+}
+
 /** Password renewal: the server keeps the new password until the link it mails is followed. */
-export function NewPassCtrl(env: Env, rules: FieldDefs) {
+export function NewPassCtrl(env: Env, rules: FieldDefs<NewPassFields>) {
   const { ui } = env;
-  const formUser = reactive<{ MAIL?: string; PASSWORD?: string }>({});
-  const reformUser = reactive<{ rePASSWORD?: string }>({});
+  const timers = createScreenTimers();
+  const formUser = reactive<NewPassForm>({});
+  const reformUser = reactive<Pick<NewPassFields, 'rePASSWORD'>>({});
   const revealed = ref(false);
-  const form = createForm(
-    withModels(rules, (name) => (name === 'rePASSWORD' ? reformUser : formUser)),
-    {},
-  );
+  const form = createForm(withModels(rules, (name) => (name === 'rePASSWORD' ? reformUser : formUser)));
 
   function enter() {
-    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     ui.ink(true);
-    setTimeout(() => (revealed.value = true), TIMINGS.formReveal);
+    timers.after(TIMINGS.formReveal, () => (revealed.value = true));
   }
 
   function submitForm(valid: boolean) {
@@ -32,5 +42,10 @@ export function NewPassCtrl(env: Env, rules: FieldDefs) {
     env.go('app.login');
   }
 
-  return { formUser, reformUser, revealed, form, enter, submitForm, cancelar, stop: form.stop };
+  function stop() {
+    timers.stop();
+    form.stop();
+  }
+
+  return { formUser, reformUser, revealed, form, enter, submitForm, cancelar, stop };
 }

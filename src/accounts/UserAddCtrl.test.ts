@@ -45,6 +45,7 @@ describe('registration', () => {
     ctrl.enter();
     expect(second.gateway.calls).toEqual([]);
     expect(ctrl.lists.lu).toEqual([{ ID_PLACE: 3, PLACE_NAME: 'Villa Sauce' }]);
+    expect(ctrl.options.lu).toEqual([{ value: 3, label: 'Villa Sauce' }]);
     expect(second.ui.busy.shown).toBe(false);
   });
 
@@ -85,11 +86,12 @@ describe('registration', () => {
   test.each([
     ['a refusal', { data: { tUser: 'El correo ya está registrado' } }, 'Error: El correo ya está registrado', 'error', false],
     ['a failed call', '', 'Error: ', 'error', false],
+    ['a blank body, which is no answer at all', { data: '' }, 'Error: ', 'error', false],
     ['success', { data: { tUser: { ID_USER: 9 } } }, 'Usuario Registrado con éxito', 'success', true],
   ])('%s', async (_, result, text, mark, back) => {
     const { ctrl, gateway, ui, history } = await filled();
     ctrl.submitForm(true);
-    gateway.answer('/TUser/newUser.json', result);
+    await gateway.answer('/TUser/newUser.json', result);
     expect(ui.alerts.at(-1)).toEqual({ title: 'Mensaje', text, mark });
     expect(ui.busy.shown).toBe(false);
     ui.closeAlert();
@@ -114,7 +116,7 @@ describe('password renewal', () => {
     expect(ctrl.form.valid).toBe(true);
     ctrl.submitForm(true);
     expect(gateway.calls[0].params).toEqual({ MAIL: 'ana@campo.com', PASSWORD: 'nueva' });
-    gateway.answer('/TUser/newPass.json', { data: { tUser: { MAIL: 'ana@campo.com' } } });
+    await gateway.answer('/TUser/newPass.json', { data: { tUser: { MAIL: 'ana@campo.com' } } });
     expect(ui.alerts[0]).toEqual({
       title: 'Mensaje',
       text: 'Contraseña actualizada con éxito, Revice correo para activar su usuario nuevamente',

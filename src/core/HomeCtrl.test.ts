@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HomeCtrl, HOME_CATALOGS, badgeForm } from './HomeCtrl';
-import { CATALOGS } from './catalogs';
 import { linksWs, resetLinksWs } from './linksWs';
 import { fakeEnv } from '../test/fakes';
 
@@ -11,22 +10,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function answerCatalogs(gateway: ReturnType<typeof fakeEnv>['gateway']) {
-  for (const member of HOME_CATALOGS) {
-    const call = gateway.calls.find((c) => c.address.endsWith(CATALOGS[member].path) && JSON.stringify(c.params) === JSON.stringify(CATALOGS[member].params ?? {}));
-    if (!call) throw new Error(`no call for ${member}`);
-    gateway.calls.splice(gateway.calls.indexOf(call), 1);
-    call.done({ data: { [CATALOGS[member].answer]: [{ ID: 1 }] } });
-  }
-}
-
 describe('home screen', () => {
-  test('first visit loads 14 catalogs and lifts the overlay at the 14th; the second visit asks only the count', () => {
+  test('first visit loads 14 catalogs and lifts the overlay at the 14th; the second visit asks only the count', async () => {
     const first = fakeEnv();
     HomeCtrl(first.env).enter();
     expect(first.ui.busy.shown).toBe(true);
     expect(first.gateway.calls.filter((c) => !c.address.endsWith('/TNotifications/find.json'))).toHaveLength(14);
-    answerCatalogs(first.gateway);
+    expect(await first.gateway.answerCatalogs()).toEqual(HOME_CATALOGS);
     expect(first.ui.busy.shown).toBe(false);
 
     const second = fakeEnv();
@@ -42,16 +32,16 @@ describe('home screen', () => {
     ['10 notifications', Array.from({ length: 10 }, (_, i) => ({ ID_NOTIFICATION: i })), 'wide'],
     ['an empty list', [], 'none'],
     ['a text', 'No tiene notificaciones', 'none'],
-  ])('%s → %s badge, kept in notifys', (_, tNotification, form) => {
+  ])('%s → %s badge, kept in notifys', async (_, tNotification, form) => {
     const { env, gateway } = fakeEnv();
     const ctrl = HomeCtrl(env);
     ctrl.enter();
-    gateway.answer('/TNotifications/find.json', { data: { tNotification } });
+    await gateway.answer('/TNotifications/find.json', { data: { tNotification } });
     expect(ctrl.badge()).toBe(form);
     expect(linksWs.notifys).toEqual(tNotification);
   });
 
-  test('offline: no count is asked; a failed count leaves notifys as it was', () => {
+  test('offline: no count is asked; a failed count leaves notifys as it was', async () => {
     const off = fakeEnv();
     off.gateway.online = false;
     HomeCtrl(off.env).enter();
@@ -61,7 +51,7 @@ describe('home screen', () => {
     const failed = fakeEnv();
     const ctrl = HomeCtrl(failed.env);
     ctrl.enter();
-    failed.gateway.answer('/TNotifications/find.json', '500 Internal: Error en el Servidor');
+    await failed.gateway.answer('/TNotifications/find.json', '500 Internal: Error en el Servidor');
     expect(ctrl.badge()).toBe('none');
     expect(linksWs.notifys).toEqual([{ ID_NOTIFICATION: 1 }]);
   });

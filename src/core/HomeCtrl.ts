@@ -2,8 +2,9 @@ import { reactive } from 'vue';
 import type { Env, RouteName } from './env';
 import type { CatalogMember } from './linksWs';
 import { linksWs } from './linksWs';
+import { ask } from './answer';
 import { loadCatalogs } from './catalogs';
-import { hasData } from './gateway';
+import { createScreenTimers } from './screenTimers';
 import { TIMINGS } from './timings';
 
 /** The catalogs the forms need, preloaded on every visit, in this order. */
@@ -21,11 +22,12 @@ export function badgeForm(count: number | null): BadgeForm {
 /** Home screen: eight tiles, the notification badge, sign-out. */
 export function HomeCtrl(env: Env) {
   const { ui, gateway } = env;
+  const timers = createScreenTimers();
   const state = reactive({ count: null as number | null, ready: false });
 
   function enter() {
     ui.frame.clearFabs();
-    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     ui.ink(true);
     ui.busy.show();
     loadCatalogs(gateway, HOME_CATALOGS, HOME_TARGET, () => undefined, () => {
@@ -36,14 +38,12 @@ export function HomeCtrl(env: Env) {
   }
 
   function fetchCount() {
-    gateway.checkRed((online) => {
+    gateway.checkRed(async (online) => {
       if (!online) return;
-      gateway.onWsAction(linksWs.link_root + '/TNotifications/find.json', { user: linksWs.user }, (result) => {
-        if (!hasData(result)) return;
-        const list = (result.data as Record<string, unknown> | null)?.tNotification;
-        linksWs.notifys = (list ?? '') as typeof linksWs.notifys;
-        state.count = Array.isArray(list) ? list.length : null;
-      });
+      const answer = await ask(gateway, '/TNotifications/find.json', { user: linksWs.user }, 'tNotification');
+      if (answer.kind === 'failure') return;
+      linksWs.notifys = answer.kind === 'list' ? answer.list : answer.kind === 'text' ? answer.text : '';
+      state.count = answer.kind === 'list' ? answer.list.length : null;
     });
   }
 
@@ -64,6 +64,7 @@ export function HomeCtrl(env: Env) {
   return {
     state,
     enter,
+    stop: () => timers.stop(),
     badge: () => badgeForm(state.count),
     newSolicitud: to('app.solicitud'),
     listSolicitud: to('app.lista'),

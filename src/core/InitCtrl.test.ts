@@ -39,3 +39,16 @@ describe('start screen', () => {
     expect(ui.busy.shown).toBe(false);
   });
 });
+
+test('leaving the start screen before its wait is over resumes nothing later', async () => {
+  const secure = memoryStore({ kodraTokenAccess: 'tok-1', kodraUserAccess: '12' });
+  const { env, gateway, moves } = fakeEnv({ platform: fakePlatform(secure) });
+  const ctrl = InitCtrl(env);
+  ctrl.enter();
+  await vi.advanceTimersByTimeAsync(1000);
+  ctrl.stop();
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(moves).toEqual([]);
+  expect(linksWs.accessToken).toBe('');
+  expect(gateway.wsLogout).not.toHaveBeenCalled();
+});

@@ -1,8 +1,8 @@
 import type { Env } from './env';
 import { linksWs } from './linksWs';
+import { createScreenTimers } from './screenTimers';
 import { TIMINGS } from './timings';
 import { TOKEN_KEY, USER_KEY } from './gateway';
-
 
 async function read(env: Env, key: string): Promise<string> {
   try {
@@ -15,13 +15,14 @@ async function read(env: Env, key: string): Promise<string> {
 /** Start screen: waits behind the busy overlay, then resumes the stored session or signs out. */
 export function InitCtrl(env: Env) {
   const { ui } = env;
+  const timers = createScreenTimers();
 
   function enter() {
     ui.frame.clearFabs();
-    setTimeout(() => ui.frame.hideHeader(), TIMINGS.nextTurn);
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     ui.ink(true);
     ui.busy.show();
-    setTimeout(() => void resume(), TIMINGS.startWait);
+    timers.after(TIMINGS.startWait, () => void resume());
   }
 
   async function resume() {
@@ -40,5 +41,5 @@ export function InitCtrl(env: Env) {
     });
   }
 
-  return { enter };
+  return { enter, stop: () => timers.stop() };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { btnSend } from './btnSend';
+import { createScreenTimers } from './screenTimers';
 
 describe('btnSend', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -12,7 +13,7 @@ describe('btnSend', () => {
       onReturn: () => log.push('return'),
       onFocus: () => log.push('focus'),
       onBlur: () => log.push('onBlur'),
-    });
+    }, createScreenTimers());
     return { log, handlers };
   }
 
@@ -33,7 +34,7 @@ describe('btnSend', () => {
   });
 
   it('tolerates missing actions', () => {
-    const h = btnSend({ blur: () => undefined }, {});
+    const h = btnSend({ blur: () => undefined }, {}, createScreenTimers());
     h.keydown({ key: 'Enter' });
     h.focus();
     h.blur();

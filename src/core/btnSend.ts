@@ -1,3 +1,4 @@
+import type { ScreenTimers } from './screenTimers';
 import { TIMINGS } from './timings';
 
 export interface SendInput {
@@ -18,12 +19,14 @@ export interface SendKey {
   which?: number;
 }
 
-const later = (action: (() => void) | undefined) => {
-  if (action) setTimeout(action, TIMINGS.nextTurn);
-};
-
-/** Key and focus handlers of a chat input; each action runs on the next timer turn, after the input settled. */
-export function btnSend(input: SendInput, actions: SendActions) {
+/**
+ * Key and focus handlers of a chat input; each action runs on the next timer turn, after the input
+ * settled, on the timers of the input's screen, so none runs once the screen is gone.
+ */
+export function btnSend(input: SendInput, actions: SendActions, timers: Pick<ScreenTimers, 'after'>) {
+  const later = (action: (() => void) | undefined) => {
+    if (action) timers.after(TIMINGS.nextTurn, action);
+  };
   return {
     keydown(e: SendKey) {
       if (e.key !== 'Enter' && e.keyCode !== 13 && e.which !== 13) return;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallResult, Gateway, Params } from './gatewayTypes';
+import type { Answer } from './answer';
 import { CATALOGS, catalogOptions, createCounter, loadCatalogs, lookupProducts, productOptions } from './catalogs';
 import { isBlank } from './gateway';
 import { CATALOG_MEMBERS, linksWs, resetLinksWs, type CatalogMember, type ServerRecord } from './linksWs';
@@ -153,11 +154,11 @@ describe('lookupProducts', () => {
     },
   );
 
-  it.each<[string, CallResult, ServerRecord[] | null]>([
-    ['a list', { data: { tProduct: [{ ID_PRODUCT: 8, PRODUCT_NAME: 'Soya' }] } }, [{ ID_PRODUCT: 8, PRODUCT_NAME: 'Soya' }]],
-    ['a text', { data: { tProduct: 'No hay productos' } }, null],
-    ['a failure', '401 Unauthorized: No Autorizado', null],
-  ])('behind the overlay, with %s, and never touching the session store', (_name, result, list) => {
+  it.each<[string, CallResult, Answer]>([
+    ['a list', { data: { tProduct: [{ ID_PRODUCT: 8, PRODUCT_NAME: 'Soya' }] } }, { kind: 'list', list: [{ ID_PRODUCT: 8, PRODUCT_NAME: 'Soya' }] }],
+    ['a text', { data: { tProduct: 'No hay productos' } }, { kind: 'text', text: 'No hay productos' }],
+    ['a failure', '401 Unauthorized: No Autorizado', { kind: 'failure', text: '401 Unauthorized: No Autorizado' }],
+  ])('behind the overlay, with %s, and never touching the session store', (_name, result, answer) => {
     linksWs.pr = [{ ID_TYPE: 40, INFO: 'Bolsa' }];
     const before = JSON.stringify(linksWs);
     const { gateway, calls } = pendingGateway();
@@ -168,7 +169,7 @@ describe('lookupProducts', () => {
     expect(b.log).toEqual(['show']);
     calls[0].answer(result);
     expect(b.log).toEqual(['show', 'hide']);
-    expect(done.mock.calls).toEqual([[list, result]]);
+    expect(done.mock.calls).toEqual([[answer]]);
     expect(JSON.stringify(linksWs)).toBe(before);
   });
 

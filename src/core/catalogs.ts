@@ -1,5 +1,6 @@
-import type { CallResult, Gateway, Params } from './gatewayTypes';
-import { hasData, isBlank } from './gateway';
+import type { Gateway, Params } from './gatewayTypes';
+import { isBlank } from './gateway';
+import { readAnswer, type Answer } from './answer';
 import { linksWs, type CatalogMember, type ServerRecord } from './linksWs';
 
 export interface CatalogDef {
@@ -77,13 +78,6 @@ export function createCounter(target: number, onComplete: () => void): Counter {
   };
 }
 
-/** The list under `member` of an answer, when the answer has data and that member is a list. */
-export function listOf(result: CallResult, member: string): ServerRecord[] | null {
-  if (!hasData(result) || typeof result.data !== 'object' || result.data === null) return null;
-  const list = (result.data as Record<string, unknown>)[member];
-  return Array.isArray(list) ? (list as ServerRecord[]) : null;
-}
-
 /**
  * Starts every load of a screen at once, in the given order. A catalog already held is handed
  * over as it is; any other is fetched and kept only when the answer is a list. Each load counts
@@ -111,8 +105,11 @@ export function loadCatalogs(
       continue;
     }
     const def = CATALOGS[member];
+    // Read in the completion itself, not a promise later: the counter must have counted by the
+    // time the gateway returns, and a screen that fails to take a list must not swallow the error.
     gateway.onWsAction(linksWs.link_root + def.path, def.params, (result) => {
-      const list = listOf(result, def.answer);
+      const answer = readAnswer(result, def.answer);
+      const list = answer.kind === 'list' ? answer.list : null;
       if (list) linksWs[member] = list;
       settle(member, list);
     });
@@ -159,12 +156,12 @@ export function lookupProducts(
   busy: { show(): void; hide(): void },
   mk: unknown,
   tp: unknown,
-  done: (list: ServerRecord[] | null, result: CallResult) => void,
+  done: (answer: Answer) => void,
 ): void {
   if (isBlank(mk) || isBlank(tp)) return;
   busy.show();
   gateway.onWsAction(linksWs.link_root + PRODUCTS.path, { mk: mk as string | number, tp: tp as string | number }, (result) => {
     busy.hide();
-    done(listOf(result, PRODUCTS.answer), result);
+    done(readAnswer(result, PRODUCTS.answer));
   });
 }

@@ -1,5 +1,7 @@
+import type { PickerLabels } from '../ui/types';
+
 /** What every date picker opens with unless its field narrows the range. */
-export const PICKER_TEXTS = {
+export const PICKER_TEXTS: PickerLabels = {
   // Latin-American Spanish names Wednesday "M", as the picker's weekday initials read; Spain's "X" does not.
   locale: 'es-419',
   ok: 'Ok',
@@ -12,8 +14,8 @@ export const PICKER_TEXTS = {
   displayFormat: 'dd MMM yyyy',
   /** A tapped day is only chosen with "Ok". */
   closeOnSelect: false,
-  disabledWeekdays: [] as number[],
-} as const;
+  disabledWeekdays: [],
+};
 
 /** The moment the client started: the picker opens on this day and the default range hangs on its year. */
 export const clientStarted: Date = new Date();
@@ -27,6 +29,14 @@ export interface DayRange {
 export function defaultRange(started: Date = clientStarted): DayRange {
   const year = started.getFullYear();
   return { min: new Date(year, 0, 1), max: new Date(year + 1, 11, 31) };
+}
+
+/** Earliest birth date offered: 1 February 1900. */
+export const EARLIEST_BIRTH = new Date(1900, 1, 1);
+
+/** Birth dates: from the earliest offered to the moment of the tap. */
+export function birthRange(now: Date): DayRange {
+  return { min: EARLIEST_BIRTH, max: now };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import type { DatePickerOptions } from '../ui/types';
-import { createForm, type FieldState, type FormHooks, type Mark, type FieldRule } from './form';
+import type { DatePickerOptions, FieldMark as Mark } from '../ui/types';
+import { createForm, type FieldState, type FormHooks, type FieldRule } from './form';
+import { PICKER_TEXTS } from './datePicker';
 import { MAIL_CASES } from '../test/mailCases';
 
 type Model = Record<string, unknown>;
@@ -267,7 +268,7 @@ describe('date rules', () => {
     await form.openDate('D');
     expect(changeDate.mock.calls).toEqual([['D', '04-07-1985']]);
     expect(state(field)).toEqual([{ onlyDate: false }, 'navy']);
-    expect(opened[0]).toEqual({ min: new Date(1900, 1, 1), max: now, value: started });
+    expect(opened[0]).toEqual({ min: new Date(1900, 1, 1), max: now, value: started, labels: PICKER_TEXTS });
     m.D = '';
     expect(form.valid).toBe(true);
   });
@@ -292,7 +293,7 @@ describe('date rules', () => {
     const { form, field, m, opened } = dateForm('date', [new Date(2025, 7, 5)], false);
     expect(form.valid).toBe(true);
     await form.openDate('D');
-    expect(opened).toEqual([{ min: new Date(2025, 0, 1), max: new Date(2026, 11, 31), value: started }]);
+    expect(opened).toEqual([{ min: new Date(2025, 0, 1), max: new Date(2026, 11, 31), value: started, labels: PICKER_TEXTS }]);
     expect(m.D).toBe('05-08-2025');
     expect(state(field)).toEqual([{}, 'navy']);
   });
@@ -301,6 +302,7 @@ describe('date rules', () => {
     const pickDate = vi.fn(async () => new Date());
     const form = createForm({ x: { rules: ['noVacio'] } }, { pickDate });
     await form.openDate('x');
+    // @ts-expect-error a name the form lacks; at run time, too, it opens nothing
     await form.openDate('missing');
     expect(pickDate).not.toHaveBeenCalled();
   });

@@ -1,19 +1,23 @@
 import { computed, effectScope, reactive, watch } from 'vue';
-import type { DatePickerOptions } from '../ui/types';
-import { clientStarted, defaultRange, formatDay, type DayRange } from './datePicker';
+import type { DatePickerOptions, FieldMark } from '../ui/types';
+import { birthRange, clientStarted, defaultRange, formatDay, PICKER_TEXTS, type DayRange } from './datePicker';
 import { isBlank } from './gateway';
 import { MAIL_PATTERN } from './mailPattern';
 
 /**
- * Form state for the screens' fields.
+ * Form state for the screens' fields, keyed by the form's own interface.
  *
- *   const form = createForm({
+ *   interface UserFields { EMAIL?: string; PASSWORD?: string; rePASSWORD?: string; BIRTHDATE?: string }
+ *   const rules: FieldDefs<UserFields> = {
  *     EMAIL: { rules: ['noVacio', 'onlyEmail'] },
  *     PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
  *     rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }], model: reformUser },
  *     BIRTHDATE: { rules: ['birhtDate'] },
- *   }, { changeDate, pickDate: ui.datePicker, focus });
+ *   };
+ *   const form = createForm(rules, { changeDate, pickDate: ui.datePicker, focus });
  *
+ * Every field of the interface names its rules (an empty list for none), so a name the interface
+ * lacks, in the rules, in `form.fields` or in `passwordVerify.other`, fails the type check.
  * A field's value is `model[name]`; the model defaults to `form.values` and must be reactive.
  * Every rule runs once at set-up and again, synchronously, whenever its field's value changes;
  * `passwordVerify` also when the other field changes. Each rule writes its error key on
@@ -22,50 +26,54 @@ import { MAIL_PATTERN } from './mailPattern';
  * field. `stop()` drops the watchers when the screen goes.
  */
 
-export type Mark = 'navy' | 'red' | null;
-
 export interface FieldState {
   /** Error key → refused. */
   invalid: Record<string, boolean>;
-  mark: Mark;
+  mark: FieldMark;
 }
 
 type Bound = () => unknown;
+
+/** The fields of a form whose interface is not spelt out (tests, helpers). */
+export type AnyFields = Record<string, unknown>;
+export type FieldName<T> = Extract<keyof T, string>;
 
 export type RuleName =
   | 'noVacio' | 'onlyEmail' | 'onlyNumber' | 'number' | 'selectReq' | 'radioReq' | 'range'
   | 'priceFrom' | 'priceTo' | 'comboReq' | 'posReq' | 'priReq' | 'birhtDate' | 'date';
 
-export type FieldRule =
+export type FieldRule<T = AnyFields> =
   | RuleName
   | { rule: 'range'; min?: Bound; max?: Bound }
-  | { rule: 'passwordVerify'; other: string };
+  | { rule: 'passwordVerify'; other: FieldName<T> };
 
-export interface FieldDef {
-  rules: FieldRule[];
+export interface FieldDef<T = AnyFields> {
+  rules: FieldRule<T>[];
   /** Where the value lives when it is not the form's own `values` (a reactive object). */
   model?: object;
 }
 
-export type FieldDefs = Record<string, FieldDef>;
+/** The rules of every field of the form's interface `T`. */
+export type FieldDefs<T> = { [K in keyof T]-?: FieldDef<T> };
 
-export interface FormHooks {
+export interface FormHooks<T = AnyFields> {
   /** Stores a picked day ("dd-MM-yyyy") as the form member `name`; by default written into the field's model. */
-  changeDate?(name: string, text: string): void;
+  changeDate?(name: FieldName<T>, text: string): void;
   /** Opens the date picker; null when closed without a day. */
   pickDate?(options: DatePickerOptions): Promise<Date | null>;
   /** Moves the input focus to a field that a rule refused. */
-  focus?(name: string): void;
+  focus?(name: FieldName<T>): void;
   now?(): Date;
   /** Day the pickers open on and whose year the default range follows. */
   started?: Date;
 }
 
-export interface Form {
-  values: Record<string, unknown>;
-  fields: Record<string, FieldState>;
+export interface Form<T = AnyFields> {
+  /** The values of the fields that name no model of their own. */
+  values: T;
+  fields: { [K in keyof T]-?: FieldState };
   readonly valid: boolean;
-  openDate(name: string): Promise<void>;
+  openDate(name: FieldName<T>): Promise<void>;
   stop(): void;
 }
 
@@ -78,9 +86,6 @@ export const POSITION_FIELD = 'ID_POSITION';
 const BY_POSITION = '300';
 const BY_PLACE = '301';
 
-/** Earliest birth date offered: 1 February 1900. */
-export const EARLIEST_BIRTH = new Date(1900, 1, 1);
-
 const present = (v: unknown) => v !== undefined && v !== null;
 const digits = (v: unknown) => present(v) && /^[0-9]+$/.test(String(v));
 const chosen = (v: unknown) => present(v) && String(v) !== '';
@@ -90,7 +95,10 @@ const dayKey = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.get
 
 type Phase = 'setup' | 'change';
 
-export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
+export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks: FormHooks<T> = {}): Form<T> {
+  // Inside, fields are plain names: the interface is checked where the form is declared and used.
+  const defs = typedDefs as unknown as Record<string, FieldDef>;
+  const hooks = typedHooks as FormHooks;
   const values = reactive<Record<string, unknown>>({});
   const fields = reactive<Record<string, FieldState>>({});
   const models: Record<string, Record<string, unknown>> = {};
@@ -105,7 +113,7 @@ export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
     const field = fields[name];
     if (field) field.invalid[key] = !ok;
   };
-  const setMark = (name: string, mark: Mark) => {
+  const setMark = (name: string, mark: FieldMark) => {
     const field = fields[name];
     if (field) field.mark = mark;
   };
@@ -241,11 +249,10 @@ export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
     const rule = defs[name]?.rules.map(ruleName).find((r) => r === 'birhtDate' || r === 'date');
     if (!rule || !hooks.pickDate) return;
     const started = hooks.started ?? clientStarted;
-    const range: DayRange =
-      rule === 'birhtDate' ? { min: EARLIEST_BIRTH, max: (hooks.now ?? (() => new Date()))() } : defaultRange(started);
+    const range: DayRange = rule === 'birhtDate' ? birthRange((hooks.now ?? (() => new Date()))()) : defaultRange(started);
     let picked: Date | null;
     try {
-      picked = await hooks.pickDate({ ...range, value: started });
+      picked = await hooks.pickDate({ ...range, value: started, labels: PICKER_TEXTS });
     } catch {
       return;
     }
@@ -259,8 +266,8 @@ export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
   }
 
   return {
-    values,
-    fields,
+    values: values as T,
+    fields: fields as Form<T>['fields'],
     get valid() {
       return valid.value;
     },
@@ -270,6 +277,7 @@ export function createForm(defs: FieldDefs, hooks: FormHooks = {}): Form {
 }
 
 /** The same field rules, each field's value kept in the model that `modelOf` names for it. */
-export function withModels(defs: FieldDefs, modelOf: (name: string) => object): FieldDefs {
-  return Object.fromEntries(Object.entries(defs).map(([name, def]) => [name, { ...def, model: modelOf(name) }]));
+export function withModels<T>(defs: FieldDefs<T>, modelOf: (name: FieldName<T>) => object): FieldDefs<T> {
+  const entries = Object.entries(defs as Record<string, FieldDef<T>>);
+  return Object.fromEntries(entries.map(([name, def]) => [name, { ...def, model: modelOf(name as FieldName<T>) }])) as FieldDefs<T>;
 }

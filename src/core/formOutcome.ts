@@ -1,7 +1,6 @@
+import { ask, type Answer } from './answer';
 import type { Env } from './env';
-import { hasData } from './gateway';
-import type { CallResult, Params } from './gatewayTypes';
-import { linksWs } from './linksWs';
+import type { Params } from './gatewayTypes';
 import type { Ui } from '../ui/types';
 
 export const MISSING_FIELDS = 'Faltan campos por llenar ';
@@ -16,16 +15,11 @@ export function refuseIncomplete(ui: Ui, valid: boolean): boolean {
  * The outcome of a save: a text in the answer member is a refusal; anything else is success,
  * whose popup continues the flow when closed; a failed call shows the failure text.
  */
-export function showSaveOutcome(env: Env, result: CallResult, member: string, success: string, then: () => void): void {
+export function showSaveOutcome(env: Env, answer: Answer, success: string, then: () => void): void {
   const { ui } = env;
   ui.busy.hide();
-  if (!hasData(result)) {
-    void ui.alert({ title: 'Mensaje', text: 'Error: ' + result, mark: 'error' });
-    return;
-  }
-  const answer = (result.data as Record<string, unknown> | null)?.[member];
-  if (typeof answer === 'string') {
-    void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer, mark: 'error' });
+  if (answer.kind === 'text' || answer.kind === 'failure') {
+    void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
     return;
   }
   void ui.alert({ title: 'Mensaje', text: success, mark: 'success' }).then(then);
@@ -38,9 +32,9 @@ export function showSaveOutcome(env: Env, result: CallResult, member: string, su
 export function saveForm(env: Env, path: string, params: Params, member: string, success: string): boolean {
   return env.sends.run((release) => {
     env.ui.busy.show();
-    env.gateway.onWsAction(linksWs.link_root + path, params, (result) => {
+    void ask(env.gateway, path, params, member).then((answer) => {
       release();
-      showSaveOutcome(env, result, member, success, () => env.history.back());
+      showSaveOutcome(env, answer, success, () => env.history.back());
     });
   });
 }

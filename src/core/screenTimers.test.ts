@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenTimers } from './screenTimers';
+import { HomeCtrl } from './HomeCtrl';
+import { InitCtrl } from './InitCtrl';
+import { PlaceholderCtrl } from './PlaceholderCtrl';
+import { resetLinksWs } from './linksWs';
+import { LoginCtrl } from '../accounts/LoginCtrl';
+import { NewPassCtrl } from '../accounts/NewPassCtrl';
+import { UserAddCtrl } from '../accounts/UserAddCtrl';
+import { loginRules, newPassRules, userAddRules } from '../templates/accountRules';
+import { fakeEnv } from '../test/fakes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -47,5 +56,52 @@ describe('screen timers', () => {
     vi.advanceTimersByTime(100);
     expect([a.mock.calls.length, b.mock.calls.length]).toEqual([0, 1]);
     timers.stop();
+  });
+});
+
+describe('every screen leaves no timer once stopped', () => {
+  type Screen = { stop(): void };
+  // Each screen entered and taken as far as its own timers go, then stopped as its page unmounts.
+  it.each<[string, (fx: ReturnType<typeof fakeEnv>) => Promise<Screen>]>([
+    ['start', async ({ env }) => {
+      const ctrl = InitCtrl(env);
+      ctrl.enter();
+      return ctrl;
+    }],
+    ['login', async ({ env }) => {
+      const ctrl = LoginCtrl(env, loginRules);
+      await ctrl.enter();
+      return ctrl;
+    }],
+    ['registration, after its catalogs', async ({ env, gateway }) => {
+      const ctrl = UserAddCtrl(env, userAddRules);
+      ctrl.enter();
+      await gateway.answerCatalogs();
+      return ctrl;
+    }],
+    ['password renewal', async ({ env }) => {
+      const ctrl = NewPassCtrl(env, newPassRules);
+      ctrl.enter();
+      return ctrl;
+    }],
+    ['home', async ({ env }) => {
+      const ctrl = HomeCtrl(env);
+      ctrl.enter();
+      return ctrl;
+    }],
+    ['a screen still to be built', async ({ env }) => {
+      const ctrl = PlaceholderCtrl(env);
+      ctrl.enter();
+      return ctrl;
+    }],
+  ])('%s', async (_name, enter) => {
+    resetLinksWs();
+    const fx = fakeEnv();
+    const screen = await enter(fx);
+    expect(vi.getTimerCount(), 'the screen set timers going').toBeGreaterThan(0);
+    screen.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(fx.ui.frame.hideHeader).not.toHaveBeenCalled();
   });
 });

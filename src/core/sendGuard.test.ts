@@ -15,7 +15,7 @@ beforeEach(() => resetLinksWs());
 interface Sender {
   fire(valid: boolean): void;
   sent(): number;
-  refuse(): void;
+  refuse(): Promise<void>;
 }
 
 function signIn(): Sender {
@@ -26,7 +26,7 @@ function signIn(): Sender {
   return {
     fire: (valid) => ctrl.validData(valid),
     sent: () => fx.gateway.wsLogin.mock.calls.length,
-    refuse: () => pending.shift()!('Usuario o contraseña incorrectos'),
+    refuse: async () => pending.shift()!('Usuario o contraseña incorrectos'),
   };
 }
 
@@ -47,14 +47,14 @@ describe('a second tap while a call is in flight sends nothing', () => {
     ['sign-in', signIn],
     ['registration', saving('/TUser/newUser.json', (env) => UserAddCtrl(env, userAddRules).submitForm)],
     ['password renewal', saving('/TUser/newPass.json', (env) => NewPassCtrl(env, newPassRules).submitForm)],
-  ])('%s', (_name, make) => {
+  ])('%s', async (_name, make) => {
     const sender = make();
     sender.fire(false);
     expect(sender.sent(), 'missing fields send nothing').toBe(0);
     sender.fire(true);
     sender.fire(true);
     expect(sender.sent()).toBe(1);
-    sender.refuse();
+    await sender.refuse();
     sender.fire(true);
     expect(sender.sent(), 'a refused call can be corrected and sent again').toBe(2);
   });

@@ -3,7 +3,6 @@ import type { Ui } from '../ui/types';
 import { FIRST_SCREEN, type Env, type RouteName } from './env';
 import { createGateway } from './gateway';
 import { createHistory, type ScreenHistory } from './history';
-import { frameState } from './frame';
 import { createSendGuard } from './sendGuard';
 
 export const REMEMBER_KEY = 'remember';
@@ -32,9 +31,7 @@ export async function startUp(
   if (keyboard) {
     await quietly(() => keyboard.hideAccessoryBar());
     await quietly(() => keyboard.disableScroll());
-    keyboard.onVisibility((open) => {
-      frameState.keyboardOpen = open;
-    });
+    keyboard.onVisibility((open) => ui.frame.setKeyboardOpen(open));
   }
   if (statusBar) await quietly(() => statusBar.setStyle('light'));
 

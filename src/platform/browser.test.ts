@@ -1,6 +1,10 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { createBrowserPlatform, type BrowserWindow } from './browser';
+import { createSecureStore } from './secureStore';
+import { createMemoryStore } from './shared';
+
+const browserPlatform = (win: BrowserWindow) => createBrowserPlatform(win, createMemoryStore());
 
 /** A window with just enough history, viewport and storage to drive the platform. */
 function fakeWindow(init: { onLine?: boolean; type?: string; storage?: 'ok' | 'refused' } = {}) {
@@ -80,12 +84,12 @@ describe('browser platform', () => {
     [{ onLine: false, type: 'none' }, { connectionType: 'none', online: false }],
     [{ onLine: false }, { connectionType: null, online: false }],
   ])('reports the network of %o as %o', (init, expected) => {
-    expect(createBrowserPlatform(fakeWindow(init).win).network.current()).toEqual(expected);
+    expect(browserPlatform(fakeWindow(init).win).network.current()).toEqual(expected);
   });
 
   it('follows the browser going offline and back', () => {
     const { win } = fakeWindow();
-    const { network } = createBrowserPlatform(win);
+    const { network } = browserPlatform(win);
     win.navigator.onLine = false;
     expect(network.current().online).toBe(false);
     win.navigator.onLine = true;
@@ -94,7 +98,7 @@ describe('browser platform', () => {
 
   it('runs only the highest-priority back handler, the latest on a tie, and keeps the page in place', () => {
     const page = fakeWindow();
-    const { backButton } = createBrowserPlatform(page.win);
+    const { backButton } = browserPlatform(page.win);
     const calls: string[] = [];
     const releaseLow = backButton.take(0, () => calls.push('low'));
     const releaseHigh = backButton.take(101, () => calls.push('high'));
@@ -125,7 +129,7 @@ describe('browser platform', () => {
   it('tells when the on-screen keyboard opens and closes, ignoring small changes and zoom', () => {
     const page = fakeWindow();
     const seen: boolean[] = [];
-    const stop = createBrowserPlatform(page.win).keyboard!.onVisibility((open) => seen.push(open));
+    const stop = browserPlatform(page.win).keyboard!.onVisibility((open) => seen.push(open));
     page.resize(744);
     page.resize(500);
     page.resize(480);
@@ -139,21 +143,21 @@ describe('browser platform', () => {
 
   it('keeps preferences under its prefix, and in memory when storage is refused', async () => {
     const page = fakeWindow();
-    const { prefs } = createBrowserPlatform(page.win);
+    const { prefs } = browserPlatform(page.win);
     await prefs.set('remember', 'true');
     expect(page.items.get('palvera.remember')).toBe('true');
     expect(await prefs.get('remember')).toBe('true');
     await prefs.remove('remember');
     expect(page.items.size).toBe(0);
 
-    const refused = createBrowserPlatform(fakeWindow({ storage: 'refused' }).win).prefs;
+    const refused = browserPlatform(fakeWindow({ storage: 'refused' }).win).prefs;
     await refused.set('remember_u', 'ana');
     expect(await refused.get('remember_u')).toBe('ana');
   });
 
   it('keeps secrets out of localStorage', async () => {
     const page = fakeWindow();
-    const { secure } = createBrowserPlatform(page.win);
+    const { secure } = createBrowserPlatform(page.win, createSecureStore());
     await secure.set('kodraTokenAccess', 'tok');
     expect(await secure.get('kodraTokenAccess')).toBe('tok');
     expect(page.items.size).toBe(0);
@@ -167,7 +171,7 @@ describe('browser platform', () => {
     win.close.mockImplementation(() => {
       win.closed = closes;
     });
-    await createBrowserPlatform(win).app.exit();
+    await browserPlatform(win).app.exit();
     expect(win.close).toHaveBeenCalled();
     expect(win.location.replace).toHaveBeenCalledTimes(blanks);
     if (blanks) expect(win.location.replace).toHaveBeenCalledWith('about:blank');
@@ -181,7 +185,7 @@ describe('browser platform', () => {
     ['sin número', null],
   ])('dials %j as %s', async (number, url) => {
     const { win } = fakeWindow();
-    await createBrowserPlatform(win).phone.call(number);
+    await browserPlatform(win).phone.call(number);
     if (url) expect(win.open).toHaveBeenCalledWith(url, '_self');
     else expect(win.open).not.toHaveBeenCalled();
   });

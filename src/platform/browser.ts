@@ -1,5 +1,4 @@
 import type { BackButtonPort, KeyboardPort, NetworkStatus, OrientationPort, Platform, TextStore } from './types';
-import { secureStore } from './secureStore';
 import { createHandlerStack, createMemoryStore, dial } from './shared';
 
 /** How much the visible area must shrink before we take it for the on-screen keyboard. */
@@ -42,7 +41,7 @@ function networkStatus(win: BrowserWindow): NetworkStatus {
 }
 
 /** localStorage under a prefix; kept in memory when the browser refuses storage. Non-secret texts only. */
-function createPrefsStore(win: BrowserWindow): TextStore {
+export function createPrefsStore(win: Pick<BrowserWindow, 'localStorage'>): TextStore {
   let storage: StorageLike | undefined;
   try {
     storage = win.localStorage;
@@ -168,11 +167,15 @@ function createOrientation(win: BrowserWindow): OrientationPort | null {
   };
 }
 
-export function createBrowserPlatform(win: BrowserWindow = window): Platform {
+/**
+ * `secure` is the page's one protected store: keep to one per page, since its queue is what lets a
+ * read see every write asked before it (start-up's reset, the login screen's read, sign-in and out).
+ */
+export function createBrowserPlatform(win: BrowserWindow, secure: TextStore): Platform {
   return {
     kind: 'browser',
     network: { current: () => networkStatus(win) },
-    secure: secureStore(),
+    secure,
     prefs: createPrefsStore(win),
     keyboard: createViewportKeyboard(win),
     statusBar: null,

@@ -34,6 +34,8 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: {} }));
 
 const { createCapacitorPlatform } = await import('./capacitor');
 const fire = (event: string, data?: unknown) => plugins.listeners.get(event)?.(data as never);
+/** The web view's window, as the shell hands it over. */
+const win = { history: { back: vi.fn() }, open: vi.fn() };
 
 beforeEach(() => {
   plugins.listeners.clear();
@@ -44,7 +46,7 @@ beforeEach(() => {
 
 describe('device platform', () => {
   it('answers the network status at once and follows its changes', async () => {
-    const { network } = await createCapacitorPlatform();
+    const { network } = await createCapacitorPlatform(win);
     expect(network.current()).toEqual({ connectionType: 'wifi', online: true });
     fire('networkStatusChange', { connected: false, connectionType: 'none' });
     expect(network.current()).toEqual({ connectionType: 'none', online: false });
@@ -52,13 +54,13 @@ describe('device platform', () => {
 
   it('starts optimistic when the network plugin cannot be read', async () => {
     plugins.Network.getStatus.mockRejectedValue(new Error('no plugin'));
-    const { network } = await createCapacitorPlatform();
+    const { network } = await createCapacitorPlatform(win);
     expect(network.current()).toEqual({ connectionType: null, online: true });
   });
 
   it('offers only the services the device has', async () => {
     plugins.available.add('StatusBar');
-    const platform = await createCapacitorPlatform();
+    const platform = await createCapacitorPlatform(win);
     expect(platform.statusBar).not.toBeNull();
     expect(platform.keyboard).toBeNull();
     expect(platform.orientation).toBeNull();
@@ -66,7 +68,7 @@ describe('device platform', () => {
 
   it('maps light content to the style for dark backgrounds', async () => {
     plugins.available.add('StatusBar');
-    const { statusBar } = await createCapacitorPlatform();
+    const { statusBar } = await createCapacitorPlatform(win);
     await statusBar!.setStyle('light');
     await statusBar!.setStyle('default');
     expect(plugins.StatusBar.setStyle.mock.calls).toEqual([[{ style: 'DARK' }], [{ style: 'DEFAULT' }]]);
@@ -74,7 +76,7 @@ describe('device platform', () => {
 
   it('swallows keyboard calls the OS lacks and reports the keyboard opening and closing', async () => {
     plugins.available.add('Keyboard');
-    const { keyboard } = await createCapacitorPlatform();
+    const { keyboard } = await createCapacitorPlatform(win);
     await expect(keyboard!.hideAccessoryBar()).resolves.toBeUndefined();
     await keyboard!.disableScroll();
     expect(plugins.Keyboard.setScroll).toHaveBeenCalledWith({ isDisabled: true });
@@ -89,9 +91,7 @@ describe('device platform', () => {
   });
 
   it('runs only the top back handler, and the webview goes back only when none is held', async () => {
-    const back = vi.fn();
-    vi.stubGlobal('window', { history: { back } });
-    const { backButton } = await createCapacitorPlatform();
+    const { backButton } = await createCapacitorPlatform(win);
     const calls: string[] = [];
     const releaseStart = backButton.take(101, () => calls.push('start'));
     const releaseLow = backButton.take(0, () => calls.push('low'));
@@ -101,8 +101,14 @@ describe('device platform', () => {
     releaseLow();
     fire('backButton', { canGoBack: true });
     expect(calls).toEqual(['start', 'low']);
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(win.history.back).toHaveBeenCalledTimes(1);
     expect(plugins.App.addListener).toHaveBeenCalledTimes(1);
-    vi.unstubAllGlobals();
+  });
+
+  it('hands a dialable number to the system through its window, and nothing else', async () => {
+    const { phone } = await createCapacitorPlatform(win);
+    await phone.call('+54 358 412-3456');
+    await phone.call('sin número');
+    expect(win.open.mock.calls).toEqual([['tel:+543584123456', '_system']]);
   });
 });

@@ -54,8 +54,14 @@ async function createNetwork(): Promise<NetworkPort> {
   return { current: () => status };
 }
 
+/** The part of the web view's window the device platform uses (the real `window` fits it). */
+export interface CapacitorWindow {
+  readonly history: { back(): void };
+  open(url: string, target?: string): unknown;
+}
+
 /** The device keystore (Keychain / Keystore-backed), holding plain strings. */
-const keystore: TextStore = {
+export const keystore: TextStore = {
   async get(key) {
     try {
       const value = await SecureStorage.getItem(key);
@@ -68,7 +74,7 @@ const keystore: TextStore = {
   remove: (key) => quietly(() => SecureStorage.removeItem(key)),
 };
 
-const preferences: TextStore = {
+export const preferences: TextStore = {
   async get(key) {
     try {
       return (await Preferences.get({ key })).value;
@@ -108,7 +114,7 @@ const orientation: OrientationPort = {
  * Holding the listener switches off the webview's own back navigation; with no handler held, that
  * navigation is done here instead.
  */
-function createNativeBackButton(): BackButtonPort {
+function createNativeBackButton(win: CapacitorWindow): BackButtonPort {
   const stack = createHandlerStack();
   let installed = false;
   const install = () => {
@@ -116,7 +122,7 @@ function createNativeBackButton(): BackButtonPort {
     installed = true;
     listen(() =>
       App.addListener('backButton', ({ canGoBack }) => {
-        if (!stack.run() && canGoBack) window.history.back();
+        if (!stack.run() && canGoBack) win.history.back();
       }),
     );
   };
@@ -136,7 +142,7 @@ function available(name: string): boolean {
   }
 }
 
-export async function createCapacitorPlatform(): Promise<Platform> {
+export async function createCapacitorPlatform(win: CapacitorWindow): Promise<Platform> {
   return {
     kind: 'native',
     network: await createNetwork(),
@@ -145,12 +151,12 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     keyboard: available('Keyboard') ? keyboard : null,
     statusBar: available('StatusBar') ? statusBar : null,
     orientation: available('ScreenOrientation') ? orientation : null,
-    backButton: createNativeBackButton(),
+    backButton: createNativeBackButton(win),
     app: { exit: () => quietly(() => App.exitApp()) },
     phone: {
       async call(number) {
         // '_system' hands the address to the OS, which opens the dialer itself.
-        dial((url, target) => window.open(url, target), number, '_system');
+        dial((url, target) => win.open(url, target), number, '_system');
       },
     },
   };

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createBrowserPlatform } from './browser';
+import { createSecureStore } from './secureStore';
 import type { Platform } from './types';
 
 export type * from './types';
@@ -17,7 +18,7 @@ export async function createPlatform(): Promise<Platform> {
   if (isNative()) {
     // Loaded only inside the shell, so browsers never fetch the plugins.
     const { createCapacitorPlatform } = await import('./capacitor');
-    return createCapacitorPlatform();
+    return createCapacitorPlatform(window);
   }
-  return createBrowserPlatform();
+  return createBrowserPlatform(window, createSecureStore());
 }

@@ -146,10 +146,3 @@ export function createSecureStore(options: SecureStoreOptions = {}): TextStore {
       }, undefined),
   };
 }
-
-/** The page's one protected store. */
-let shared: TextStore | null = null;
-export function secureStore(): TextStore {
-  shared ??= createSecureStore();
-  return shared;
-}

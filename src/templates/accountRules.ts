@@ -1,18 +1,21 @@
 import type { FieldDefs } from '../core/form';
+import type { LoginFields } from '../accounts/LoginCtrl';
+import type { NewPassFields } from '../accounts/NewPassCtrl';
+import type { UserAddFields } from '../accounts/UserAddCtrl';
 
 // The rule named on each field of the account screens; the screen definitions and their tests share them.
 
-const passwordPair: FieldDefs = {
+const passwordPair: FieldDefs<{ PASSWORD?: string; rePASSWORD?: string }> = {
   PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
   rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }] },
 };
 
-export const loginRules: FieldDefs = {
+export const loginRules: FieldDefs<LoginFields> = {
   username: { rules: ['onlyEmail'] },
   password: { rules: ['noVacio'] },
 };
 
-export const userAddRules: FieldDefs = {
+export const userAddRules: FieldDefs<UserAddFields> = {
   NAME: { rules: ['noVacio'] },
   SURNAME: { rules: ['noVacio'] },
   BIRTHDATE: { rules: ['birhtDate'] },
@@ -26,7 +29,7 @@ export const userAddRules: FieldDefs = {
   ...passwordPair,
 };
 
-export const newPassRules: FieldDefs = {
+export const newPassRules: FieldDefs<NewPassFields> = {
   MAIL: { rules: ['onlyEmail'] },
   ...passwordPair,
 };

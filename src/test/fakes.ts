@@ -5,6 +5,8 @@ import type { Platform, TextStore } from '../platform/types';
 import type { AlertOptions, Ui } from '../ui/types';
 import { isBlank } from '../core/gateway';
 import { createSendGuard } from '../core/sendGuard';
+import { CATALOGS } from '../core/catalogs';
+import { CATALOG_MEMBERS, linksWs, type CatalogMember, type ServerRecord } from '../core/linksWs';
 
 export function memoryStore(initial: Record<string, string> = {}): TextStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -39,33 +41,82 @@ export function fakeUi() {
       },
     },
     datePicker: vi.fn(async () => null as Date | null),
-    frame: { clearFabs: vi.fn(), hideHeader: vi.fn(), setExpanded: vi.fn() },
+    frame: { clearFabs: vi.fn(), hideHeader: vi.fn(), setExpanded: vi.fn(), setKeyboardOpen: vi.fn() },
     ink: vi.fn(),
   } satisfies Ui & Record<string, unknown>;
   return ui;
 }
 
-export type Call = { address: string; params: Params; done: (r: CallResult) => void };
+export type Call = {
+  address: string;
+  /** The address less the server root it was called under. */
+  path: string;
+  params: Params;
+  done: (r: CallResult) => void;
+};
+
+/** Lets every promise continuation queued so far run; fake timers never hold back the tick queue. */
+export const settled = () => new Promise<void>((resolve) => process.nextTick(resolve));
+
+const sameParams = (a: Params, b: Params) => {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+};
+
+/** A catalog's list with one choice, as the server would send it. */
+function oneChoice(member: CatalogMember): ServerRecord[] {
+  const def = CATALOGS[member];
+  const item = { [def.value]: 1, [def.label]: `${member} 1` };
+  return [def.joined ? { [def.joined]: item } : item];
+}
 
 /** A gateway whose calls wait until the test answers them. */
 export function fakeGateway(online = true) {
   const calls: Call[] = [];
+  const take = (at: number, result: CallResult) => {
+    const [call] = calls.splice(at, 1);
+    call.done(result);
+  };
   const gw = {
     calls,
     online,
     checkRed: vi.fn((done: (o: boolean) => void) => done(gw.online)),
     onWsAction: vi.fn((address: string, params: Params, done: (r: CallResult) => void) => {
-      calls.push({ address, params, done });
+      const root = linksWs.link_root;
+      calls.push({ address, path: address.startsWith(root) ? address.slice(root.length) : address, params, done });
     }),
     wsLogin: vi.fn(),
     wsLogout: vi.fn((done: (r: 1) => void) => done(1)),
     isBlank,
-    /** Answers the first pending call whose address ends with the path. */
-    answer(path: string, result: CallResult) {
-      const at = calls.findIndex((c) => c.address.endsWith(path));
-      if (at < 0) throw new Error(`no pending call to ${path}`);
-      const [call] = calls.splice(at, 1);
-      call.done(result);
+    /**
+     * Answers the oldest pending call to the path (with exactly these parameters, when given: a
+     * screen may call one path twice); resolves once what the answer set going has run.
+     */
+    answer(path: string, result: CallResult, params?: Params): Promise<void> {
+      const at = calls.findIndex((c) => c.path === path && (params === undefined || sameParams(c.params, params)));
+      if (at < 0) throw new Error(`no pending call to ${path}${params ? ' ' + JSON.stringify(params) : ''}`);
+      take(at, result);
+      return settled();
+    },
+    /**
+     * Answers every pending catalog call: with the answer given for its member (a list, or any
+     * call result), else with a list of one choice. Returns the members answered, in call order.
+     */
+    async answerCatalogs(answers: Partial<Record<CatalogMember, ServerRecord[] | CallResult>> = {}): Promise<CatalogMember[]> {
+      const answered: CatalogMember[] = [];
+      for (let at = 0; at < calls.length; ) {
+        const call = calls[at];
+        const member = CATALOG_MEMBERS.find((m) => CATALOGS[m].path === call.path && sameParams(CATALOGS[m].params, call.params));
+        if (!member) {
+          at++;
+          continue;
+        }
+        const given = answers[member];
+        answered.push(member);
+        take(at, Array.isArray(given) ? { data: { [CATALOGS[member].answer]: given } } : (given ?? { data: { [CATALOGS[member].answer]: oneChoice(member) } }));
+      }
+      await settled();
+      return answered;
     },
   } satisfies Gateway & Record<string, unknown>;
   return gw;

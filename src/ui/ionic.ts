@@ -1,7 +1,6 @@
 import { alertController, loadingController } from '@ionic/vue';
 import type { AlertOptions, BusyOverlay, DatePickerOptions, Ui } from './types';
-import { frameLayout } from '../core/frame';
-import { PICKER_TEXTS } from '../core/datePicker';
+import { frameLayout } from './frame';
 
 const CLOSE_TEXT = 'Aceptar';
 
@@ -90,7 +89,7 @@ function defineDatetime(): Promise<void> {
   return datetimeDefined;
 }
 
-async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date | null> {
+async function datePicker({ min, max, value, labels }: DatePickerOptions): Promise<Date | null> {
   await defineDatetime();
   return new Promise((resolve) => {
     const backdrop = document.createElement('div');
@@ -99,8 +98,8 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
     box.className = 'palvera-picker-box';
     const dt = document.createElement('ion-datetime') as HTMLIonDatetimeElement;
     dt.presentation = 'date';
-    dt.locale = PICKER_TEXTS.locale;
-    dt.firstDayOfWeek = PICKER_TEXTS.firstDayOfWeek;
+    dt.locale = labels.locale;
+    dt.firstDayOfWeek = labels.firstDayOfWeek;
     dt.min = isoDay(min);
     dt.max = isoDay(max);
     dt.value = isoDay(value);
@@ -119,12 +118,12 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
       buttons.appendChild(b);
       return b;
     };
-    button(PICKER_TEXTS.close, () => finish(null));
-    button(PICKER_TEXTS.today, () => {
+    button(labels.close, () => finish(null));
+    button(labels.today, () => {
       dt.value = isoDay(new Date());
       showDay();
     });
-    button(PICKER_TEXTS.ok, () => {
+    button(labels.ok, () => {
       const v = Array.isArray(dt.value) ? dt.value[0] : dt.value;
       if (!v) return finish(null);
       const [y, m, d] = v.slice(0, 10).split('-').map(Number);
@@ -138,7 +137,7 @@ async function datePicker({ min, max, value }: DatePickerOptions): Promise<Date 
       const v = Array.isArray(dt.value) ? dt.value[0] : dt.value;
       if (!v) return;
       const [y, m, d] = v.slice(0, 10).split('-');
-      heading.textContent = `${d} ${PICKER_TEXTS.months[Number(m) - 1]} ${y}`;
+      heading.textContent = `${d} ${labels.months[Number(m) - 1]} ${y}`;
     };
     showDay();
     dt.addEventListener('ionChange', showDay);

@@ -8,6 +8,27 @@ export interface AlertOptions {
   mark?: AlertMark;
 }
 
+/** A field's bottom line as its rules left it: accepted, refused, or none. */
+export type FieldMark = 'navy' | 'red' | null;
+
+/** The picker's texts and calendar settings; the screens hand them in, the toolkit only draws them. */
+export interface PickerLabels {
+  /** Locale of the calendar's own names. */
+  locale: string;
+  ok: string;
+  today: string;
+  close: string;
+  /** 0 is Sunday. */
+  firstDayOfWeek: number;
+  weekdays: readonly string[];
+  /** Short month names, January first; the chosen day is shown with them. */
+  months: readonly string[];
+  displayFormat: string;
+  /** False: a tapped day is only chosen with the confirm button. */
+  closeOnSelect: boolean;
+  disabledWeekdays: readonly number[];
+}
+
 export interface DatePickerOptions {
   /** Earliest selectable day. */
   min: Date;
@@ -15,6 +36,7 @@ export interface DatePickerOptions {
   max: Date;
   /** Day selected when the picker opens. */
   value: Date;
+  labels: PickerLabels;
 }
 
 export interface BusyOverlay {
@@ -29,6 +51,8 @@ export interface FrameLayout {
   clearFabs(): void;
   hideHeader(): void;
   setExpanded(expanded: boolean): void;
+  /** Footers give way while the on-screen keyboard is open. */
+  setKeyboardOpen(open: boolean): void;
 }
 
 export interface Ui {

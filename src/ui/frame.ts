@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
-import type { FrameLayout } from '../ui/types';
+import type { FrameLayout } from './types';
 
 /** Layout state of the frame every screen lives in; the frame's template binds to it. */
 export const frameState = reactive({
-  headerHidden: false,
+  // Every screen hides the bar and draws its own title strip: starting hidden keeps it from
+  // flashing (and shifting the layout) for the one timer turn before the first screen hides it.
+  headerHidden: true,
   expanded: true,
   /** The on-screen keyboard is open: footers hide. */
   keyboardOpen: false,
@@ -18,5 +20,8 @@ export const frameLayout: FrameLayout = {
   },
   setExpanded(expanded: boolean) {
     frameState.expanded = expanded;
+  },
+  setKeyboardOpen(open: boolean) {
+    frameState.keyboardOpen = open;
   },
 };

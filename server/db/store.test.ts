@@ -1,0 +1,126 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from './index';
+import { seed } from './seed';
+import { rawDatabase } from './testing';
+import type { NewUser } from './users';
+
+let dir: string;
+let store: Store;
+const others: Store[] = [];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'palvera-store-'));
+  store = await openStore(join(dir, 'p.db'));
+  await seed(store, { demo: false, demoPassword: null, hashPassword: async () => '', now: new Date(2026, 4, 10) });
+});
+
+afterEach(async () => {
+  for (const s of [store, ...others.splice(0)]) await s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const person = (MAIL: string): NewUser => ({
+  NAME: 'Ana',
+  SURNAME: 'Quintana',
+  BIRTHDATE: '05-09-1990',
+  GENDER: 'F',
+  MAIL,
+  ID_PLACE: 2,
+  PHONE_MOBILE_COUNTRY: '54',
+  PHONE_MOBILE_NUM: '3584001122',
+  PHONE_OTHER_COUNTRY: '',
+  PHONE_OTHER_NUM: '',
+  COMPANY: '',
+  PASSWORD_HASH: 'scrypt$hash',
+  ACTIVE: 1,
+  CREATED_AT: '2026-05-10T12:00:00',
+});
+
+const notification = (userId: number) => ({
+  ID_USER: userId,
+  DESCRIPTION: 'Bienvenida',
+  COD_REF: 'BIEN-1',
+  DT_CREATED: '2026-05-10T12:00:00',
+  READ_NOTIF: 0,
+  DT_READ: null,
+});
+
+describe('store.atomic', () => {
+  it('keeps every write when the function resolves, and answers its value', async () => {
+    const id = await store.atomic(async (tx) => {
+      const user = await tx.users.create(person('ana@campo.test'));
+      if (user === 'taken') throw new Error('taken');
+      await tx.notifications.add(notification(user.ID_USER));
+      return user.ID_USER;
+    });
+    expect(await store.users.findPublic(id)).toMatchObject({ MAIL: 'ana@campo.test' });
+    expect(await store.notifications.forUser(id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the database refuses the second write', (_id: number) => 999_999],
+    ['the function throws after it', (_id: number): number => {
+      throw new Error('corte a mitad');
+    }],
+  ])('leaves nothing behind when %s', async (_case, owner) => {
+    const attempt = store.atomic(async (tx) => {
+      const user = await tx.users.create(person('ana@campo.test'));
+      if (user === 'taken') throw new Error('taken');
+      // The user's row is written by now, and seen inside the transaction.
+      expect(await tx.users.findByMail('ana@campo.test')).toBeDefined();
+      await tx.notifications.add(notification(owner(user.ID_USER)));
+    });
+    await expect(attempt).rejects.toThrow();
+    expect(await store.users.count()).toBe(0);
+    expect(await store.users.findByMail('ana@campo.test')).toBeUndefined();
+    expect(await rawDatabase(store).selectFrom('notifications').select('ID_NOTIFICATION').execute()).toEqual([]);
+  });
+
+  it.each([
+    ['the store itself', (s: Store) => s.users.count()],
+    ['another atomic', (s: Store) => s.atomic(async (tx) => tx.users.count())],
+  ])('fails at once, instead of waiting for ever, when the function uses %s', async (_case, use) => {
+    await expect(store.atomic(() => use(store))).rejects.toThrow('store.atomic');
+    // Other calls, outside any transaction, go on as before.
+    expect(await store.users.count()).toBe(0);
+  });
+});
+
+describe('registration of one address', () => {
+  it('lets exactly one of several server instances inserting it at the same moment have it', async () => {
+    const second = await openStore(join(dir, 'p.db'));
+    others.push(second);
+    const typed = ['ana@campo.test', 'Ana@Campo.test', 'ANA@CAMPO.TEST ', 'ana@campo.test'];
+    const results = await Promise.allSettled(typed.map((mail, i) => (i % 2 ? second : store).users.create(person(mail))));
+    expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    const values = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
+    expect(values.filter((v) => v === 'taken')).toHaveLength(3);
+    expect(values.filter((v) => typeof v === 'object')).toEqual([expect.objectContaining({ ID_USER: expect.any(Number) })]);
+    expect(await store.users.count()).toBe(1);
+  });
+});
+
+describe('catalogs in memory', () => {
+  it('keeps serving what was read until a write calls refresh, transactions included', async () => {
+    const names = async (s: Pick<Store, 'catalogs'>) => (await s.catalogs.markets()).map((m) => m.MARKET_NAME);
+    const before = await names(store);
+    await rawDatabase(store).insertInto('markets').values({ ID_MARKET: 99, MARKET_NAME: 'Mercado Nuevo' }).execute();
+    expect(await names(store)).toEqual(before);
+    expect(await store.catalogs.placeExists(99)).toBe(false);
+
+    await store.catalogs.refresh();
+    expect(await names(store)).toEqual([...before, 'Mercado Nuevo']);
+    // One memory per store: the repositories of a transaction see the refreshed catalogs too.
+    expect(await store.atomic((tx) => names(tx))).toEqual([...before, 'Mercado Nuevo']);
+  });
+
+  it('groups products by market and category as the lookup asks', async () => {
+    const products = await store.catalogs.products(1, 1);
+    expect(products.length).toBeGreaterThan(0);
+    expect(products.every((p) => p.ID_MARKET === 1 && p.ID_CATEGORY_PROD === 1)).toBe(true);
+    expect(await store.catalogs.products(1, 999)).toEqual([]);
+  });
+});

@@ -1,0 +1,14 @@
+import type { Store } from '../db/index';
+import type { Mailer } from '../mail';
+import type { Settings } from '../settings';
+
+/**
+ * What a domain function works with. `now` is read once per call, so every stamp one call
+ * writes agrees; tests pass their own. Each function asks only for the members it uses.
+ */
+export interface Context {
+  store: Store;
+  now: Date;
+  settings: Settings;
+  mailer: Mailer;
+}

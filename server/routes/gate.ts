@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const UNAUTHORIZED_TEXT = 'No autorizado: inicie sesión nuevamente';
+
+/** Answers carry tokens and personal data: no cache may keep them. */
+export const noStore = (reply: FastifyReply): FastifyReply => reply.header('cache-control', 'no-store');
+
+/**
+ * The token of a request: the Bearer credential or the bare token header. Null when there is
+ * none, or when both are there and differ: guessing which one was meant would let a request
+ * carry two identities.
+ */
+export function tokenFromHeaders(headers: Record<string, string | string[] | undefined>): string | null {
+  const auth = headers.authorization;
+  const bearer = typeof auth === 'string' ? (/^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] ?? null) : null;
+  const bare = typeof headers.token === 'string' && headers.token.trim() ? headers.token.trim() : null;
+  if (bearer && bare && bearer !== bare) return null;
+  return bearer ?? bare;
+}
+
+export interface GateOptions {
+  /** The user of a live session, or null. */
+  userOfToken(token: string): Promise<number | null>;
+}
+
+/**
+ * Guards every route registered on `api` after it: a route not marked public answers 401
+ * without a live session, and otherwise runs with `request.userId` set.
+ */
+export function sessionGate(api: FastifyInstance, { userOfToken }: GateOptions): void {
+  api.addHook('onRequest', async (request, reply) => {
+    noStore(reply);
+    if (request.routeOptions.config.public) return;
+    const token = tokenFromHeaders(request.headers);
+    const userId = token ? await userOfToken(token) : null;
+    if (userId === null) return reply.code(401).send({ error: UNAUTHORIZED_TEXT });
+    request.userId = userId;
+  });
+}
