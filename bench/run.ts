@@ -1,8 +1,7 @@
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { JSON_BROTLI, JSON_COMPRESS_MIN, JSON_GZIP } from '../server/delivery';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -52,7 +51,7 @@ async function gatewayOverhead(url: string) {
 }
 
 async function load(name: string, url: string, baseline?: { rps: number; p99: number }) {
-  const result = await autocannon({ url, method: 'POST', connections: 10, duration: 5, headers: { 'content-type': 'application/json' } });
+  const result = await autocannon({ url, method: 'POST', connections: 64, duration: 5, headers: { 'content-type': 'application/json' } });
   const rps = result.requests.average;
   const p99 = result.latency.p99;
   const ratio = baseline ? ` (${(rps / baseline.rps).toFixed(2)}x the bare server's throughput, p99 ${(p99 / baseline.p99).toFixed(2)}x)` : '';
@@ -60,19 +59,19 @@ async function load(name: string, url: string, baseline?: { rps: number; p99: nu
   return { rps, p99 };
 }
 
-/** A bare Fastify hello-world on this machine, under the same load: what the catalog figures are read against. */
-async function bareServer() {
-  const bare = Fastify();
-  // Like the app, it takes the empty JSON body the load sends.
-  bare.removeContentTypeParser('application/json');
-  bare.addContentTypeParser('application/json', (_request, _body, done) => done(null, undefined));
-  bare.post('/', async () => ({ hello: 'world' }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  try {
-    return await load('bare Fastify hello-world', `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/`);
-  } finally {
-    await bare.close();
-  }
+/** A server in a child process; resolves with its address and a way to stop it. */
+async function child(kind: 'bare' | 'app'): Promise<{ url: string; stop: () => void }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith('http'));
+      if (line) resolveUrl(line.trim());
+    });
+    proc.on('exit', (code) => reject(new Error(`bench server ${kind} ended (${code})`)));
+  });
+  return { url, stop: () => proc.kill() };
 }
 
 /** What a new user's phone downloads before the login screen, and what a second visit asks again. */
@@ -130,12 +129,19 @@ async function main() {
   try {
     await jsonCompression(server, ['/TPlace.json', '/TTypes/find.json?type=TYPE_PRICE']);
     await gatewayOverhead(server.url);
-    const bare = await bareServer();
-    await load('server login', `${server.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`);
-    await load('server catalog /TTypes/find.json', `${server.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
-    await load('server catalog /TPlace.json', `${server.url}/TPlace.json`, bare);
   } finally {
     await server.close();
+  }
+  // Under load at 64 connections, each server in its own process, read against a bare Fastify hello-world.
+  const bareChild = await child('bare');
+  const bare = await load('bare Fastify hello-world', `${bareChild.url}/`).finally(bareChild.stop);
+  const app = await child('app');
+  try {
+    await load('server login', `${app.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`);
+    await load('server catalog /TTypes/find.json', `${app.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
+    await load('server catalog /TPlace.json', `${app.url}/TPlace.json`, bare);
+  } finally {
+    app.stop();
   }
 }
 
