@@ -67,5 +67,7 @@ export async function serveClient(app: FastifyInstance, options: { distDir: stri
     encodings: ['br', 'gzip'],
     brotliOptions: JSON_BROTLI,
     zlibOptions: JSON_GZIP,
+    // Request bodies are never read (every parameter is in the query): no hook to inflate them.
+    globalDecompression: false,
   });
 }
