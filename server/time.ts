@@ -46,3 +46,8 @@ export function parseDayMonthYear(text: string): Date | null {
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date;
 }
+
+/** Writes a day as "dd-MM-yyyy"; the inverse of `parseDayMonthYear`. */
+export function dayMonthYear(date: Date): string {
+  return `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${pad(date.getFullYear(), 4)}`;
+}

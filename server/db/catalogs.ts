@@ -83,10 +83,23 @@ async function readAll(db: Db) {
     genderIds: new Set(genders.map((g) => g.GENDER_INI)),
     placeIds: new Set(places.map((p) => p.ID_PLACE)),
     activityIds: new Set(activities.map((a) => a.ID_ACTIVITY)),
+    ids: {
+      position: new Set(positions.map((p) => p.ID_POSITION)),
+      market: new Set(markets.map((m) => m.ID_MARKET)),
+      category: new Set(categories.map((c) => c.ID_CATEGORY_PROD)),
+      currency: new Set(currencies.map((c) => c.ID_CURRENCY)),
+      unit: new Set(units.map((u) => u.ID_UM)),
+      place: new Set(places.map((p) => p.ID_PLACE)),
+    },
+    typeFamilyOf: new Map(types.map((t) => [t.ID_TYPE, t.TYPE])),
+    productById: new Map(products.map((p) => [p.ID_PRODUCT, p])),
   };
 }
 
 type Catalogs = Awaited<ReturnType<typeof readAll>>;
+
+/** Catalogs whose items are checked by id alone. */
+export type CatalogKind = keyof Catalogs['ids'];
 
 /**
  * The catalogs held in memory: they change only through migrations, the seed and imports, and
@@ -136,6 +149,19 @@ export function catalogsRepository(db: Db, memory: CatalogMemory = catalogMemory
 
     async placeExists(id: number): Promise<boolean> {
       return (await held()).placeIds.has(id);
+    },
+
+    async exists(kind: CatalogKind, id: number): Promise<boolean> {
+      return (await held()).ids[kind].has(id);
+    },
+
+    /** Whether the id names an item of that family of the types catalog. */
+    async typeIn(family: TypeFamily, id: number): Promise<boolean> {
+      return (await held()).typeFamilyOf.get(id) === family;
+    },
+
+    async product(id: number) {
+      return (await held()).productById.get(id) ?? null;
     },
 
     /** The ids among those given that name no activity. */

@@ -6,6 +6,7 @@ import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
 import { keepQueryBuilder } from './raw';
+import { requestsRepository } from './requests';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
 import { sessionsRepository } from './sessions';
@@ -20,6 +21,7 @@ export interface Repositories {
   mailQueue: ReturnType<typeof mailQueueRepository>;
   catalogs: ReturnType<typeof catalogsRepository>;
   notifications: ReturnType<typeof notificationsRepository>;
+  requests: ReturnType<typeof requestsRepository>;
 }
 
 export interface Store extends Repositories {
@@ -43,6 +45,7 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositori
     mailQueue: mailQueueRepository(db),
     catalogs: catalogsRepository(db, catalogs),
     notifications: notificationsRepository(db),
+    requests: requestsRepository(db),
   };
 }
 

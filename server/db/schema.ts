@@ -181,6 +181,39 @@ export interface NotificationsTable {
   DT_READ: string | null;
 }
 
+/** A purchase or sale request. Days are "yyyy-MM-dd"; what the request's category hides is null. */
+export interface RequestsTable {
+  ID_REQUEST: Generated<number>;
+  ID_USER_OWNER: number;
+  ID_MARKET: number;
+  ID_PRODUCT: number;
+  ID_CROP: number | null;
+  ID_TYPE_PRICE: number | null;
+  PRICE_FROM: number;
+  PRICE_TO: number;
+  ID_TP_CURRENCY: number;
+  ID_PRICE_REF: number | null;
+  ID_POSITION: number | null;
+  DT_PRICE_FIX_FROM: string | null;
+  DT_PRICE_FIX_TO: string | null;
+  QT_FROM: number | null;
+  QT_TO: number | null;
+  ID_UM: number;
+  ID_TYPE_PAYMENT: number | null;
+  ID_PLACE_ORIGIN: number | null;
+  ID_TYPE_DELIVERY: number | null;
+  ID_PLACE_DELIVERY: number | null;
+  /** Radius in km around the delivery place. */
+  LOC_DISTANCE: number | null;
+  DT_FROM: string | null;
+  DT_TO: string | null;
+  TYPE_QUALITY: number | null;
+  QUALITY_INFO: Generated<string>;
+  ID_TP_OPERATION: number;
+  DH_REQUEST: string;
+  DH_LAST_UPDATE: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -202,6 +235,7 @@ export interface Database {
   type_price_places: TypePricePlacesTable;
   prices: PricesTable;
   notifications: NotificationsTable;
+  requests: RequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -217,3 +251,6 @@ export type UserProfile = Pick<
   | 'PHONE_MOBILE_COUNTRY' | 'PHONE_MOBILE_NUM' | 'PHONE_OTHER_COUNTRY' | 'PHONE_OTHER_NUM' | 'COMPANY'
 >;
 export type NotificationRow = Selectable<NotificationsTable>;
+
+/** The members of a request that its owner chooses: everything but the keys and stamps. */
+export type RequestFields = Omit<Selectable<RequestsTable>, 'ID_REQUEST' | 'ID_USER_OWNER' | 'DH_REQUEST' | 'DH_LAST_UPDATE'>;

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { addDays, stamp } from '../time';
+import { MARKET_PHYSICAL } from '../domain/catalogIds';
+import { addDays, dayMonthYear, stamp } from '../time';
 import type { Store } from './index';
 import { queryBuilderOf } from './raw';
-import type { Database } from './schema';
+import { requestsRepository } from './requests';
+import type { Database, RequestFields } from './schema';
 import { mailKey } from './users';
 import * as data from './seedData';
 
@@ -28,6 +30,35 @@ export interface SeedReport {
 
 async function isEmpty(db: Kysely<Database>, table: 'types' | 'users'): Promise<boolean> {
   return !(await db.selectFrom(table).select((eb) => eb.lit(1).as('one')).limit(1).executeTakeFirst());
+}
+
+/** A request with nothing chosen beyond what its demo entry gives. */
+function demoRequestFields({ fields, delivery, fixing }: data.DemoRequest, now: Date): RequestFields {
+  const window = (days?: [number, number]) =>
+    days ? days.map((n) => dayMonthYear(addDays(now, n))) : [null, null];
+  const [DT_FROM, DT_TO] = window(delivery);
+  const [DT_PRICE_FIX_FROM, DT_PRICE_FIX_TO] = window(fixing);
+  return {
+    ID_MARKET: MARKET_PHYSICAL,
+    ID_CROP: null,
+    ID_TYPE_PRICE: null,
+    ID_PRICE_REF: null,
+    ID_POSITION: null,
+    QT_FROM: null,
+    QT_TO: null,
+    ID_TYPE_PAYMENT: null,
+    ID_PLACE_ORIGIN: null,
+    ID_TYPE_DELIVERY: null,
+    ID_PLACE_DELIVERY: null,
+    LOC_DISTANCE: null,
+    TYPE_QUALITY: null,
+    QUALITY_INFO: '',
+    ...fields,
+    DT_FROM,
+    DT_TO,
+    DT_PRICE_FIX_FROM,
+    DT_PRICE_FIX_TO,
+  };
 }
 
 /** Fills the reference catalogs and, when asked, the demo accounts, each only into empty tables. */
@@ -75,7 +106,8 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
     if (!options.demoPassword) report.generatedPassword = password;
     const hashes = await Promise.all(data.demoPeople.map(() => options.hashPassword(password)));
     await db.transaction().execute(async (trx) => {
-      for (const [i, { notifications, ...person }] of data.demoPeople.entries()) {
+      const requests = requestsRepository(trx);
+      for (const [i, { notifications, requests: demoRequests, ...person }] of data.demoPeople.entries()) {
         const user = await trx
           .insertInto('users')
           .values({
@@ -100,6 +132,9 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
               DT_READ: read ? created : null,
             })
             .execute();
+        }
+        for (const demo of demoRequests) {
+          await requests.add(user.ID_USER, demoRequestFields(demo, options.now), stamp(addDays(options.now, -demo.daysAgo)));
         }
       }
     });

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../domain/catalogIds';
-import type { Database, UserProfile } from './schema';
+import type { Database, RequestFields, UserProfile } from './schema';
 
 // Reference data of a grain and livestock market. Place, company and person names are invented.
 
@@ -193,10 +193,23 @@ export const positionPrices: Quote[] = [
   [5, 3, 1, 335, 2],
 ];
 
+/** A demo request; its windows count in days from the seed's day, so they stay ahead. */
+export interface DemoRequest {
+  daysAgo: number;
+  delivery?: [number, number];
+  fixing?: [number, number];
+  fields: Partial<RequestFields> &
+    Pick<RequestFields, 'ID_PRODUCT' | 'PRICE_FROM' | 'PRICE_TO' | 'ID_TP_CURRENCY' | 'ID_UM' | 'ID_TP_OPERATION'>;
+}
+
 export interface DemoPerson extends UserProfile {
   /** [description, reference code, days ago, read] */
   notifications: [string, string, number, boolean][];
+  requests: DemoRequest[];
 }
+
+const BUY = 220;
+const SELL = 221;
 
 export const demoPeople: DemoPerson[] = [
   {
@@ -216,6 +229,33 @@ export const demoPeople: DemoPerson[] = [
       ['Un acopiador mostró interés en su solicitud de venta de Maíz', 'SOL-0012', 1, false],
       ['Bienvenida a Palvera Agro', 'BIEN-0001', 6, true],
     ],
+    requests: [
+      {
+        daysAgo: 2,
+        delivery: [20, 50],
+        fields: {
+          ID_PRODUCT: 2, ID_CROP: 61, ID_TYPE_PRICE: PRICE_TYPE_FIXED, PRICE_FROM: 180, PRICE_TO: 190, ID_TP_CURRENCY: 1,
+          QT_FROM: 500, QT_TO: 800, ID_UM: 1, ID_TYPE_PAYMENT: 40, ID_PLACE_ORIGIN: 3, ID_TYPE_DELIVERY: 21,
+          ID_PLACE_DELIVERY: 3, LOC_DISTANCE: 50, TYPE_QUALITY: 2, QUALITY_INFO: 'Humedad máxima 14,5 %', ID_TP_OPERATION: SELL,
+        },
+      },
+      {
+        daysAgo: 5,
+        delivery: [10, 40],
+        fields: {
+          ID_PRODUCT: 5, PRICE_FROM: 320, PRICE_TO: 335, ID_TP_CURRENCY: 1, QT_FROM: 300, QT_TO: 300, ID_UM: 1,
+          ID_TYPE_PAYMENT: 41, ID_PLACE_DELIVERY: 1, ID_TP_OPERATION: SELL,
+        },
+      },
+      {
+        daysAgo: 1,
+        delivery: [15, 30],
+        fields: {
+          ID_PRODUCT: 10, PRICE_FROM: 2400, PRICE_TO: 2600, ID_TP_CURRENCY: 2, QT_FROM: 50, QT_TO: 80, ID_UM: 3,
+          ID_TYPE_PAYMENT: 40, ID_PLACE_DELIVERY: 3, LOC_DISTANCE: 100, ID_TP_OPERATION: SELL,
+        },
+      },
+    ],
   },
   {
     NAME: 'Julián',
@@ -233,6 +273,19 @@ export const demoPeople: DemoPerson[] = [
       ['Nueva solicitud de venta de Trigo pan en Villa Los Aromos', 'SOL-0015', 0, false],
       ['Bienvenido a Palvera Agro', 'BIEN-0002', 9, true],
     ],
+    requests: [
+      {
+        daysAgo: 3,
+        delivery: [30, 90],
+        fixing: [5, 60],
+        fields: {
+          ID_PRODUCT: 1, ID_CROP: 61, ID_TYPE_PRICE: 211, PRICE_FROM: 205, PRICE_TO: 215, ID_TP_CURRENCY: 1, ID_PRICE_REF: 80,
+          ID_POSITION: 2, QT_FROM: 1000, QT_TO: 2000, ID_UM: 1, ID_TYPE_PAYMENT: 41, ID_TYPE_DELIVERY: 20,
+          ID_PLACE_DELIVERY: 1, LOC_DISTANCE: 80, TYPE_QUALITY: 2, ID_TP_OPERATION: BUY,
+        },
+      },
+      { daysAgo: 0, fields: { ID_PRODUCT: 12, PRICE_FROM: 290, PRICE_TO: 310, ID_TP_CURRENCY: 1, ID_UM: 1, ID_TP_OPERATION: BUY } },
+    ],
   },
   {
     NAME: 'Lucía',
@@ -247,5 +300,16 @@ export const demoPeople: DemoPerson[] = [
     PHONE_OTHER_NUM: '',
     COMPANY: '3,4',
     notifications: [],
+    requests: [
+      {
+        daysAgo: 4,
+        delivery: [20, 45],
+        fields: {
+          ID_PRODUCT: 6, PRICE_FROM: 340, PRICE_TO: 350, ID_TP_CURRENCY: 1, QT_FROM: 200, QT_TO: 400, ID_UM: 1,
+          ID_TYPE_PAYMENT: 42, ID_PLACE_DELIVERY: 2, LOC_DISTANCE: 30, ID_TP_OPERATION: BUY,
+        },
+      },
+      { daysAgo: 6, fields: { ID_PRODUCT: 14, PRICE_FROM: 35000, PRICE_TO: 38000, ID_TP_CURRENCY: 2, ID_UM: 5, ID_TP_OPERATION: SELL } },
+    ],
   },
 ];

@@ -99,7 +99,8 @@ export type QueryOf<F extends Fields> = Simplify<
 const BIDI = '\\u202A-\\u202E\\u2066-\\u2069';
 const ONE_LINE = `^(?=.*\\S)[^\\u0000-\\u001F\\u007F-\\u009F\\u2028\\u2029${BIDI}]*$`;
 // The same, but line breaks (LF, CR) are allowed.
-const LINES = `^(?=[\\s\\S]*\\S)[^\\u0000-\\u0009\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F${BIDI}]*$`;
+const LINE_CHARS = `[^\\u0000-\\u0009\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F${BIDI}]*$`;
+const LINES = `^(?=[\\s\\S]*\\S)${LINE_CHARS}`;
 
 /** Query values arrive as text; every field is checked as text and converted by the route. */
 export const field = {
@@ -122,6 +123,13 @@ export const field = {
   digits: (min: number, max: number, description?: string): FieldSchema => ({
     type: 'string',
     pattern: `^[0-9]{${min},${max}}$`,
+    description,
+  }),
+  /** Text that may span lines, blank or empty too. */
+  optionalLines: (maxLength: number, description?: string): FieldSchema => ({
+    type: 'string',
+    maxLength,
+    pattern: `^${LINE_CHARS}`,
     description,
   }),
   /** Digits or nothing at all. */
@@ -190,6 +198,7 @@ export const answer = {
   integer: shape<number>({ type: 'integer' }),
   number: shape<number>({ type: 'number' }),
   textOrNull: shape<string | null>({ type: ['string', 'null'] }),
+  integerOrNull: shape<number | null>({ type: ['integer', 'null'] }),
   record: <P extends Record<string, AnswerSchema<unknown>>>(properties: P): AnswerSchema<Simplify<{ [K in keyof P]: AnswerOf<P[K]> }>> =>
     shape({
       type: 'object',

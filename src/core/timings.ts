@@ -14,6 +14,16 @@ export const TIMINGS = {
   cardLineStep: 50,
   cardSlide: 400,
   cardReveal: 600,
+  /** The card rises and the copy takes its centred form this long after the tap. */
+  cardLift: 50,
+  /** One line's fade-and-rise. */
+  cardLineFade: 200,
+  /** The floating copy's move to the header and back. */
+  cardCopyMove: 400,
+  /** Closing, all counted from the end of the lines' hide: the card leaves (twice the line step), the row is back, the copy goes. */
+  cardCloseLeave: 100,
+  cardCloseRowBack: 500,
+  cardCloseCopyGone: 600,
   /** Chat refresh periods. */
   tradeChatRefresh: 180000,
   conversationChatRefresh: 30000,
@@ -21,4 +31,15 @@ export const TIMINGS = {
   bannerSlide: 40000,
   /** A server call that has not answered by then counts as no response, so no screen waits forever. */
   requestTimeout: 20000,
+} as const;
+
+/** The detail card's geometry and easing, which the card's component draws with. */
+export const CARD_MOTION = {
+  /** How far a line rises as it fades in, and drops as it fades out. */
+  lineRisePx: 20,
+  /** Where the floating copy stops, from the top of the list section. */
+  copyTopPx: 16,
+  /** A fitted card body is the window's height less this. */
+  bodyMarginPx: 145,
+  easing: 'cubic-bezier(0.785, 0.135, 0.150, 0.860)',
 } as const;

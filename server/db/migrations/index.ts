@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_base';
 import * as m002 from './002_mail_queue';
 import * as m003 from './003_login_failures';
+import * as m004 from './004_requests';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
   '001_base': m001,
   '002_mail_queue': m002,
   '003_login_failures': m003,
+  '004_requests': m004,
 };
 
 export const migrationProvider: MigrationProvider = {

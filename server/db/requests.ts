@@ -1,0 +1,115 @@
+import type { Kysely } from 'kysely';
+import { stampWithBlank } from '../time';
+import type { Database, RequestFields } from './schema';
+
+type Db = Kysely<Database>;
+
+const DAY_COLUMNS = ['DT_PRICE_FIX_FROM', 'DT_PRICE_FIX_TO', 'DT_FROM', 'DT_TO'] as const;
+
+/** Stored "yyyy-MM-dd" to the client's "dd-MM-yyyy", and back: the same swap both ways. */
+const swapDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
+
+function storedForm(fields: RequestFields): RequestFields {
+  const row = { ...fields };
+  for (const column of DAY_COLUMNS) row[column] = swapDay(row[column]);
+  return row;
+}
+
+function joined(db: Db) {
+  return db
+    .selectFrom('requests as r')
+    .innerJoin('products as p', 'p.ID_PRODUCT', 'r.ID_PRODUCT')
+    .innerJoin('units as u', 'u.ID_UM', 'r.ID_UM')
+    .innerJoin('currencies as c', 'c.ID_CURRENCY', 'r.ID_TP_CURRENCY')
+    .innerJoin('markets as m', 'm.ID_MARKET', 'r.ID_MARKET')
+    .innerJoin('types as op', 'op.ID_TYPE', 'r.ID_TP_OPERATION')
+    .leftJoin('places as pl', 'pl.ID_PLACE', 'r.ID_PLACE_DELIVERY')
+    .selectAll('r')
+    .select([
+      'p.PRODUCT_NAME',
+      'p.ID_CATEGORY_PROD',
+      'u.UM_NAME',
+      'c.CURRENCY_NAME',
+      'm.MARKET_NAME',
+      'op.INFO as TP_OPERATION',
+      'pl.PLACE_NAME',
+    ]);
+}
+
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
+
+/** A request as the phone reads it: its members, the operation's name and the joined records. */
+function publicRecord(row: JoinedRow) {
+  const { PRODUCT_NAME, ID_CATEGORY_PROD, UM_NAME, CURRENCY_NAME, MARKET_NAME, PLACE_NAME, ...own } = row;
+  return {
+    ...own,
+    DT_PRICE_FIX_FROM: swapDay(own.DT_PRICE_FIX_FROM),
+    DT_PRICE_FIX_TO: swapDay(own.DT_PRICE_FIX_TO),
+    DT_FROM: swapDay(own.DT_FROM),
+    DT_TO: swapDay(own.DT_TO),
+    // The card shows it through a filter that turns anything but a non-empty text into 0.
+    LOC_DISTANCE: own.LOC_DISTANCE === null ? '' : String(own.LOC_DISTANCE),
+    DH_LAST_UPDATE: own.DH_LAST_UPDATE === null ? null : stampWithBlank(own.DH_LAST_UPDATE),
+    t_product: { ID_PRODUCT: own.ID_PRODUCT, PRODUCT_NAME, ID_CATEGORY_PROD },
+    t_um: { ID_UM: own.ID_UM, UM_NAME },
+    t_currency: { ID_CURRENCY: own.ID_TP_CURRENCY, CURRENCY_NAME },
+    // Always a record, so a line reading its name shows nothing rather than failing.
+    t_place: { ID_PLACE: own.ID_PLACE_DELIVERY, PLACE_NAME: PLACE_NAME ?? '' },
+    t_market: { ID_MARKET: own.ID_MARKET, MARKET_NAME },
+  };
+}
+
+export type RequestRecord = ReturnType<typeof publicRecord>;
+
+/** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
+export function requestsRepository(db: Db) {
+  return {
+    /** The owner's requests, newest first. */
+    async forOwner(userId: number): Promise<RequestRecord[]> {
+      const rows = await joined(db)
+        .where('r.ID_USER_OWNER', '=', userId)
+        .orderBy('r.DH_REQUEST', 'desc')
+        .orderBy('r.ID_REQUEST', 'desc')
+        .execute();
+      return rows.map(publicRecord);
+    },
+
+    async find(id: number): Promise<RequestRecord | null> {
+      const row = await joined(db).where('r.ID_REQUEST', '=', id).executeTakeFirst();
+      return row ? publicRecord(row) : null;
+    },
+
+    /** What the server owns of a stored request, to check what a client sends back. */
+    async owned(id: number): Promise<{ ID_USER_OWNER: number; DH_REQUEST: string } | null> {
+      const row = await db
+        .selectFrom('requests')
+        .select(['ID_USER_OWNER', 'DH_REQUEST'])
+        .where('ID_REQUEST', '=', id)
+        .executeTakeFirst();
+      return row ?? null;
+    },
+
+    async add(owner: number, fields: RequestFields, created: string): Promise<number> {
+      const row = await db
+        .insertInto('requests')
+        .values({ ...storedForm(fields), ID_USER_OWNER: owner, DH_REQUEST: created })
+        .returning('ID_REQUEST')
+        .executeTakeFirstOrThrow();
+      return row.ID_REQUEST;
+    },
+
+    async update(id: number, fields: RequestFields, updated: string): Promise<void> {
+      await db
+        .updateTable('requests')
+        .set({ ...storedForm(fields), DH_LAST_UPDATE: updated })
+        .where('ID_REQUEST', '=', id)
+        .execute();
+    },
+
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('requests').where('ID_REQUEST', '=', id).execute();
+    },
+  };
+}
+
+export type RequestsRepository = ReturnType<typeof requestsRepository>;

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  createRequest,
+  deleteRequest,
+  editRequest,
+  listRequests,
+  REQUEST_FIELDS,
+  REQUEST_MEMBERS,
+  type RequestMember,
+} from '../domain/requests';
+import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
+
+const { integer, integerOrNull, text, textOrNull, record, list } = answer;
+
+const STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$';
+const BLANK_STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
+
+/** The format of each member, whichever category it is sent for; empty stands for not given. */
+function memberField(member: RequestMember): OptionalField {
+  const { label, kind } = REQUEST_FIELDS[member];
+  const schema: FieldSchema =
+    kind === 'text'
+      ? field.optionalLines(1000, `${label} admite hasta 1000 caracteres de texto`)
+      : kind === 'day'
+        ? field.pattern('^([0-9]{2}-[0-9]{2}-[0-9]{4})?$', 10, `${label} debe tener la forma dd-MM-aaaa`)
+        : kind === 'amount'
+          ? field.optionalDigits(9, `${label} admite solo dígitos, hasta 9`)
+          : field.optionalDigits(9, `${label}: elija un valor de la lista`);
+  return field.optional(schema);
+}
+
+const members = Object.fromEntries(REQUEST_MEMBERS.map((m) => [m, memberField(m)])) as Record<RequestMember, OptionalField>;
+
+const owner = { ID_USER_OWNER: field.id('El usuario no es válido') };
+const storedRef = {
+  ID_REQUEST: field.id('La solicitud no es válida'),
+  DH_REQUEST: field.optional(field.pattern(STAMP, 19, 'La fecha de creación no es válida')),
+};
+
+const newQuery = querySchema({
+  ...members,
+  ...owner,
+  tipoProducto: field.id('Elija el tipo de producto'),
+  ID_MARKET: field.id('El mercado no es válido'),
+});
+
+// What the edit form sends back beside the fields; the server sets or derives these itself.
+const editQuery = querySchema({
+  ...members,
+  ...owner,
+  ...storedRef,
+  tipoProducto: field.id('Elija el tipo de producto'),
+  ID_MARKET: field.id('El mercado no es válido'),
+  TP_OPERATION: field.optional(field.optionalLines(120, 'La operación no es válida')),
+  DH_LAST_UPDATE: field.optional(field.pattern(BLANK_STAMP, 19, 'La fecha de actualización debe tener la forma aaaa-MM-dd HH:mm:ss')),
+});
+
+// A delete sends the whole record back; only what names it counts.
+const deleteQuery = querySchema({ ...owner, ...storedRef });
+
+const request = record({
+  ID_REQUEST: integer,
+  ID_USER_OWNER: integer,
+  ID_MARKET: integer,
+  ID_PRODUCT: integer,
+  ID_CROP: integerOrNull,
+  ID_TYPE_PRICE: integerOrNull,
+  PRICE_FROM: integer,
+  PRICE_TO: integer,
+  ID_TP_CURRENCY: integer,
+  ID_PRICE_REF: integerOrNull,
+  ID_POSITION: integerOrNull,
+  DT_PRICE_FIX_FROM: textOrNull,
+  DT_PRICE_FIX_TO: textOrNull,
+  QT_FROM: integerOrNull,
+  QT_TO: integerOrNull,
+  ID_UM: integer,
+  ID_TYPE_PAYMENT: integerOrNull,
+  ID_PLACE_ORIGIN: integerOrNull,
+  ID_TYPE_DELIVERY: integerOrNull,
+  ID_PLACE_DELIVERY: integerOrNull,
+  LOC_DISTANCE: text,
+  DT_FROM: textOrNull,
+  DT_TO: textOrNull,
+  TYPE_QUALITY: integerOrNull,
+  QUALITY_INFO: text,
+  ID_TP_OPERATION: integer,
+  TP_OPERATION: text,
+  DH_REQUEST: text,
+  DH_LAST_UPDATE: textOrNull,
+  t_product: record({ ID_PRODUCT: integer, PRODUCT_NAME: text, ID_CATEGORY_PROD: integer }),
+  t_um: record({ ID_UM: integer, UM_NAME: text }),
+  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
+  t_place: record({ ID_PLACE: integerOrNull, PLACE_NAME: text }),
+  t_market: record({ ID_MARKET: integer, MARKET_NAME: text }),
+});
+
+const member = 'tRequest';
+
+export function requestRoutes(app: FastifyInstance): void {
+  jsonRoute(app, {
+    path: '/TRequest/find.json',
+    member,
+    query: querySchema({ user: field.id('El usuario no es válido') }),
+    actingUser: 'user',
+    answer: list(request),
+    handler: async ({ userId, ctx }) => listOr(await listRequests(ctx, userId), 'No tiene solicitudes'),
+  });
+
+  jsonRoute(app, {
+    path: '/TRequest/newRequest.json',
+    member,
+    query: newQuery,
+    actingUser: 'ID_USER_OWNER',
+    answer: request,
+    handler: ({ query, userId, ctx }) => createRequest(ctx, userId, query),
+  });
+
+  jsonRoute(app, {
+    path: '/TRequest/editRequest.json',
+    member,
+    query: editQuery,
+    actingUser: 'ID_USER_OWNER',
+    answer: request,
+    handler: ({ query, userId, ctx }) =>
+      editRequest(ctx, userId, { ...query, ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }),
+  });
+
+  jsonRoute(app, {
+    path: '/TRequest/deleteRequest.json',
+    member,
+    query: deleteQuery,
+    actingUser: 'ID_USER_OWNER',
+    answer: request,
+    handler: ({ query, userId, ctx }) =>
+      deleteRequest(ctx, userId, { ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }),
+  });
+}

@@ -1,0 +1,71 @@
+/** What the list-with-detail-card component binds to; the card's logic in core/ provides it. */
+
+/** One line of the card: a caption over a value, or a tappable line with an icon. */
+export interface CardLine {
+  caption: string;
+  value?: string;
+  /** An icon before the caption. */
+  icon?: string;
+  /** Makes the line a button. */
+  tap?: () => void;
+}
+
+/** The floating copy of the tapped row, in the list section's coordinates. */
+export interface CardCopy {
+  position: number;
+  /** The row's visible top when tapped, scrolling taken off. */
+  offset: number;
+  height: number;
+  /** Over the card's header: icon centred and grown, text gone. */
+  centred: boolean;
+}
+
+export type CardPhase = 'closed' | 'opening' | 'open' | 'closing';
+
+export interface ListCardState<R> {
+  phase: CardPhase;
+  /** The record the card shows, kept after closing. */
+  selected: R | null;
+  /** Its position in the list, kept after closing. */
+  position: number | null;
+  title: string;
+  /** The header's second line; empty for none. */
+  subline: string;
+  lines: CardLine[];
+  /** How many lines, from the top, are shown. */
+  revealed: number;
+  /** The card is up (or on its way up). */
+  shown: boolean;
+  /** Back arrow and title strip hidden, list section without its top margin. */
+  stripsHidden: boolean;
+  iconsWhite: boolean;
+  /** The row left invisible under its copy. */
+  hiddenRow: number | null;
+  copy: CardCopy | null;
+  /** The body's fixed height in px, or null for its natural height. */
+  bodyHeight: number | null;
+  /** The open card covers the screen's floating button. */
+  coversFab: boolean;
+}
+
+/** Durations in ms, distances in px, and the card's easing. */
+export interface CardMotion {
+  lineStep: number;
+  slide: number;
+  lineFade: number;
+  lineRise: number;
+  copyMove: number;
+  copyTop: number;
+  easing: string;
+}
+
+export interface TapEvent {
+  preventDefault(): void;
+}
+
+export interface ListCardView<R> {
+  readonly state: Readonly<ListCardState<R>>;
+  readonly motion: CardMotion;
+  showProfile(event: TapEvent | undefined, position: number, offset: number, height?: number): void;
+  closeProfile(event?: TapEvent): void;
+}
