@@ -60,7 +60,7 @@ async function load(name: string, url: string, baseline?: { rps: number; p99: nu
 }
 
 /** A server in a child process; resolves with its address and a way to stop it. */
-async function child(kind: 'bare' | 'app'): Promise<{ url: string; stop: () => void }> {
+async function child(kind: 'bare' | 'app' | 'requests'): Promise<{ url: string; stop: () => void }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
@@ -142,6 +142,33 @@ async function main() {
     await load('server catalog /TPlace.json', `${app.url}/TPlace.json`, bare);
   } finally {
     app.stop();
+  }
+  await manyRequestsAnswer();
+}
+
+/** "Mis Solicitudes" of a user with 2,000 requests: the server's answer time, one call at a time. */
+async function manyRequestsAnswer() {
+  const server = await child('requests');
+  try {
+    const signIn = await fetch(`${server.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`, { method: 'POST' });
+    const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < 30; i++) {
+      const t0 = performance.now();
+      const res = await fetch(`${server.url}/TRequest/find.json?user=${login.sub}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${login.token}`, 'accept-encoding': 'br' },
+      });
+      bytes = (await res.arrayBuffer()).byteLength;
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    console.log(
+      `requests: /TRequest/find.json with 2,000 requests answers in ${times[15].toFixed(0)} ms (median of 30, p90 ${times[27].toFixed(0)} ms), ${kb(bytes)} on the wire`,
+    );
+  } finally {
+    server.stop();
   }
 }
 

@@ -1,9 +1,11 @@
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { startTestServer } from '../server/testing';
+import { createRequest, REQUEST_MEMBERS, type RequestInput } from '../server/domain/requests';
+import { startTestServer, type TestServer } from '../server/testing';
 
 // A server for the load runs, in its own process so the load generator does not share its event loop.
-// "bare": a Fastify hello-world; "app": the reference server with demo data. Prints its address.
+// "bare": a Fastify hello-world; "app": the reference server with demo data; "requests": the same with
+// 2,000 requests of the first demo user. Prints its address.
 async function bare(): Promise<string> {
   const app = Fastify();
   // Like the app, it takes the empty JSON body the load sends.
@@ -14,8 +16,30 @@ async function bare(): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
 
+/** Copies of a demo request, made as the phone's create form would send them. */
+async function manyRequests(server: TestServer, count: number): Promise<void> {
+  const ctx = { store: server.app.palvera.store, now: new Date() };
+  const owner = (await ctx.store.users.findByMail('productor@palvera.test'))!.ID_USER;
+  const [model] = await ctx.store.requests.forOwner(owner);
+  const sent: RequestInput = { ID_MARKET: String(model.ID_MARKET), tipoProducto: String(model.t_product.ID_CATEGORY_PROD) };
+  for (const member of REQUEST_MEMBERS) {
+    const value = (model as Record<string, unknown>)[member];
+    if (value !== null && value !== undefined && value !== '') sent[member] = String(value);
+  }
+  for (let i = 0; i < count; i++) {
+    const made = await createRequest(ctx, owner, sent);
+    if (typeof made === 'string') throw new Error(`demo request refused: ${made}`);
+  }
+}
+
 const kind = process.argv[2];
-const url = kind === 'bare' ? await bare() : (await startTestServer({ demoPassword: 'bench-clave' })).url;
+let url: string;
+if (kind === 'bare') url = await bare();
+else {
+  const server = await startTestServer({ demoPassword: 'bench-clave' });
+  if (kind === 'requests') await manyRequests(server, 2000);
+  url = server.url;
+}
 console.log(url);
 // A normal exit, so a run under --cpu-prof writes its profile.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));

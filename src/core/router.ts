@@ -10,6 +10,9 @@ const built: Partial<Record<RouteName, Screen>> = {
   'app.home': () => import('../templates/home.vue'),
   'app.userAdd': () => import('../templates/userAdd.vue'),
   'app.newPass': () => import('../templates/newPass.vue'),
+  'app.solicitud': () => import('../templates/solicitud.vue'),
+  'app.solicitudEdit': () => import('../templates/solicitudEdit.vue'),
+  'app.lista': () => import('../templates/lista.vue'),
 };
 
 const placeholder: Screen = () => import('../templates/placeholder.vue');

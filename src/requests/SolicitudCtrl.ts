@@ -1,0 +1,64 @@
+import { reactive, ref } from 'vue';
+import type { Env } from '../core/env';
+import type { FieldDefs } from '../core/form';
+import type { OptionValue } from '../core/catalogs';
+import { isBlank } from '../core/gateway';
+import { linksWs } from '../core/linksWs';
+import { refuseIncomplete } from '../core/formOutcome';
+import { createScreenTimers } from '../core/screenTimers';
+import { TIMINGS } from '../core/timings';
+import {
+  FREE_PRICE_CATEGORY, PRICE_TYPE_PLAIN, REQUEST_MARKET, requestForm, requestParams,
+  type RequestFields, type RequestValues,
+} from './requestForm';
+
+export const SAVED = 'La solicitud se grabó con éxito';
+
+/** New request of the signed-in user, always in market 1. */
+export function SolicitudCtrl(env: Env, rules: FieldDefs<RequestFields>) {
+  const formData = reactive<RequestValues>({});
+  const timers = createScreenTimers();
+  const core = requestForm(env, formData, rules, timers);
+  const isDisabled = ref(false);
+
+  // The price type starts as the plain one; the locked select of categories 2 to 4 keeps it, so
+  // their requests carry a price type the user could not have chosen.
+  function preset() {
+    formData.ID_TYPE_PRICE = PRICE_TYPE_PLAIN;
+  }
+
+  function enter() {
+    core.load(() => {
+      preset();
+      timers.after(TIMINGS.formReveal, () => (core.revealed.value = true));
+    });
+  }
+
+  /** A new category starts the request over: only the category (and the preset) stays. */
+  function getProduct(category: OptionValue | undefined) {
+    for (const name of Object.keys(formData)) delete formData[name];
+    formData.tipoProducto = category;
+    preset();
+    core.resetMarks();
+    if (isBlank(category)) return;
+    isDisabled.value = String(category) !== FREE_PRICE_CATEGORY;
+    core.loadProducts(category);
+  }
+
+  function submitForm(valid: boolean) {
+    if (refuseIncomplete(env.ui, valid)) return;
+    formData.ID_USER_OWNER = linksWs.user;
+    formData.ID_MARKET = REQUEST_MARKET;
+    core.send('/TRequest/newRequest.json', requestParams(formData), SAVED, () => {
+      linksWs.request = '';
+      linksWs.requests = '';
+      env.history.back();
+    });
+  }
+
+  function cancelar() {
+    env.go('app.home');
+  }
+
+  return { ...core, formData, isDisabled, enter, getProduct, submitForm, cancelar };
+}
