@@ -26,15 +26,23 @@ export function showSaveOutcome(env: Env, answer: Answer, success: string, then:
 }
 
 /**
- * Sends a form behind the busy overlay and returns through the history once its success popup
- * closes. A second submit while the call is in flight sends nothing; false when it was refused.
+ * Sends a form behind the busy overlay and, once its success popup closes, runs `then` with the
+ * saved value (by default: back through the history). A second submit while the call is in
+ * flight sends nothing; false when it was refused.
  */
-export function saveForm(env: Env, path: string, params: Params, member: string, success: string): boolean {
+export function saveForm(
+  env: Env,
+  path: string,
+  params: Params,
+  member: string,
+  success: string,
+  then: (saved: unknown) => void = () => env.history.back(),
+): boolean {
   return env.sends.run((release) => {
     env.ui.busy.show();
     void ask(env.gateway, path, params, member).then((answer) => {
       release();
-      showSaveOutcome(env, answer, success, () => env.history.back());
+      showSaveOutcome(env, answer, success, () => then(answer.kind === 'other' ? answer.value : undefined));
     });
   });
 }

@@ -4,8 +4,7 @@ import { createForm, withModels, type FieldDefs, type FieldName, type Form } fro
 import { catalogOptions, loadCatalogs, lookupProducts, productOptions, type Option, type OptionValue } from '../core/catalogs';
 import type { Params } from '../core/gatewayTypes';
 import { isBlank } from '../core/gateway';
-import { ask } from '../core/answer';
-import { showSaveOutcome } from '../core/formOutcome';
+import { saveForm } from '../core/formOutcome';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
 import type { ScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
@@ -220,13 +219,7 @@ export function requestForm(env: Env, values: RequestValues, rules: FieldDefs<Re
 
   /** Sends behind the overlay; a second tap while a call is in flight sends nothing. */
   function send(path: string, params: Params, success: string, after: (saved: unknown) => void): boolean {
-    return env.sends.run((release) => {
-      ui.busy.show();
-      void ask(gateway, path, params, 'tRequest').then((answer) => {
-        release();
-        showSaveOutcome(env, answer, success, () => after(answer.kind === 'other' ? answer.value : undefined));
-      });
-    });
+    return saveForm(env, path, params, 'tRequest', success, after);
   }
 
   function resetMarks() {
