@@ -12,6 +12,7 @@ const built: Partial<Record<RouteName, Screen>> = {
   'app.newPass': () => import('../templates/newPass.vue'),
   'app.solicitud': () => import('../templates/solicitud.vue'),
   'app.solicitudEdit': () => import('../templates/solicitudEdit.vue'),
+  'app.lista': () => import('../templates/lista.vue'),
 };
 
 const placeholder: Screen = () => import('../templates/placeholder.vue');

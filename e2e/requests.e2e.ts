@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
+import { busyGone, closeAlert, DEMO_PASSWORD, fill, stage, waitForScreen, type Stage } from './harness';
+
+let s: Stage;
+beforeAll(async () => {
+  s = await stage();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const rows = (page: Page) => page.locator('.list-card-rows .list-card-row');
+const headings = (page: Page) => page.locator('.list-card-rows .list-card-row h3').allInnerTexts();
+
+async function openList(page: Page) {
+  await page.locator('.home-tile', { hasText: 'Mis Solicitudes' }).click();
+  await waitForScreen(page, 'app.lista');
+  // The overlay stays up until the rows have come in.
+  await busyGone(page);
+}
+
+async function signIn(page: Page, mail: string) {
+  await page.goto(s.url);
+  await waitForScreen(page, 'app.login');
+  await busyGone(page);
+  await fill(page, 'Correo', mail);
+  await fill(page, 'Contraseña', DEMO_PASSWORD);
+  await page.locator('ion-button.btn-login').click();
+  await waitForScreen(page, 'app.home');
+  await busyGone(page);
+}
+
+const choose = (page: Page, name: string, index = 1) => page.locator(`select[name="${name}"]`).selectOption({ index });
+
+/** Fills the create form for a product of the category and saves it. */
+async function createRequest(page: Page, category: string, price: [string, string], quantity: [string, string]) {
+  await page.locator('.home-tile', { hasText: 'Crear Solicitud' }).click();
+  await waitForScreen(page, 'app.solicitud');
+  await busyGone(page);
+  await page.locator('select[name="tipoProducto"]').selectOption(category);
+  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
+  await busyGone(page);
+  await choose(page, 'ID_PRODUCT');
+  await fill(page, 'Precio Desde', price[0]);
+  await fill(page, 'Precio Hasta', price[1]);
+  await choose(page, 'ID_TP_CURRENCY');
+  await fill(page, 'Cantidad Desde', quantity[0]);
+  await fill(page, 'Cantidad Hasta', quantity[1]);
+  await choose(page, 'ID_UM');
+  await page.locator('input[name="ID_TP_OPERATION"]').first().check();
+  await page.locator('ion-button.btn-save').click();
+  expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'La solicitud se grabó con éxito' });
+  await waitForScreen(page, 'app.home');
+  await busyGone(page);
+}
+
+test('my requests: the demo requests are listed, a card opens, a deleted request leaves the list; new ones are listed and an edited price shows', async () => {
+  const { page } = await s.phone();
+  await signIn(page, 'productor@palvera.test');
+  await openList(page);
+  // Newest first, as the server answers them.
+  const listed = await headings(page);
+  expect(listed).toHaveLength(3);
+  expect(listed[0]).toMatch(/ - 50 a 80 /);
+  expect(listed[2]).toMatch(/ - 300 /);
+  // The rows' slide from the right takes half a second.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/requests-list.png' });
+  // The scroll area ends on the screen, so a long list can be scrolled to its last row.
+  const bottoms = await page.evaluate(() =>
+    ['.list-card', '.list-card-rows'].map((sel) => document.querySelector(sel)!.getBoundingClientRect().bottom - innerHeight),
+  );
+  expect(bottoms.map((b) => b <= 0.5)).toEqual([true, true]);
+  await expectAccessible(page, 'my requests');
+
+  await rows(page).nth(1).click();
+  const card = page.locator('.list-card-card.shown');
+  await card.waitFor({ state: 'visible' });
+  // Every line is in 950 ms after the tap.
+  await page.waitForTimeout(1100);
+  const lines = card.locator('.list-card-line.revealed');
+  expect(await lines.count()).toBe(7);
+  expect(await card.locator('.list-card-caption').allInnerTexts()).toEqual([
+    'Fecha Creacion:', 'Precio:', 'Moneda:', 'Cantidad:', 'Unidad Medida:', 'Fecha de Entrega:', 'Lugar de Entrega:',
+  ]);
+  expect(await lines.last().locator('.list-card-value').innerText()).toMatch(/ a 50 KM a la redonda$/);
+  const buttons = (await card.locator('ion-button').allTextContents()).map((t) => t.trim());
+  expect(buttons).toEqual(['Editar Solicitud', 'Borrar Solicitud', 'Cerrar Detalle']);
+  await page.screenshot({ path: '/tmp/requests-card.png' });
+  await expectAccessible(page, 'request card');
+
+  // "No" keeps everything; "Si" deletes.
+  await card.locator('ion-button.btn-delete').click();
+  const confirm = page.locator('ion-alert.palvera-confirm');
+  await confirm.waitFor({ state: 'visible' });
+  expect((await confirm.locator('.alert-title').textContent())?.trim()).toBe('¿Está seguro de Eliminar la Solicitud ?');
+  await confirm.locator('button', { hasText: 'No' }).click();
+  await confirm.waitFor({ state: 'detached' });
+  await card.locator('ion-button.btn-delete').click();
+  await confirm.locator('button', { hasText: 'Si' }).click();
+  await confirm.waitFor({ state: 'detached' });
+  expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'Solicitud Eliminada con éxito' });
+  await page.locator('.list-card-card.shown').waitFor({ state: 'detached' });
+  await expect.poll(() => headings(page)).toEqual([listed[0], listed[2]]);
+
+  // Two requests made with the form, of categories 1 and 2.
+  await page.locator('.title-back').click();
+  await waitForScreen(page, 'app.home');
+  await createRequest(page, '1', ['150', '170'], ['40', '40']);
+  await createRequest(page, '2', ['90', '90'], ['10', '25']);
+
+  // Newest first above the two demo requests left; the deleted one stays gone.
+  await openList(page);
+  const now = await headings(page);
+  expect(now.slice(2)).toEqual([listed[0], listed[2]]);
+  expect(now[0]).toMatch(/ - 10 a 25 /);
+  expect(now[1]).toMatch(/ - 40 /);
+  const prices = () => page.locator('.list-card-rows .list-card-row p:first-of-type').allInnerTexts();
+  expect((await prices()).slice(0, 2).map((p) => p.split(' ')[0])).toEqual(['90', '150']);
+
+  await rows(page).nth(1).click();
+  await page.locator('.list-card-card.shown ion-button.btn-edit').click();
+  await waitForScreen(page, 'app.solicitudEdit');
+  await busyGone(page);
+  await expect.poll(() => page.locator('ion-input').filter({ hasText: 'Precio Hasta' }).locator('input').inputValue()).toBe('170');
+  await fill(page, 'Precio Hasta', '185');
+  await page.locator('ion-button.btn-save').click();
+  expect((await closeAlert(page)).text).toBe('La solicitud se actualizó con éxito');
+  await waitForScreen(page, 'app.lista');
+  await busyGone(page);
+  expect((await prices())[1]).toMatch(/^150 a 185 /);
+});

@@ -1,0 +1,220 @@
+import { reactive } from 'vue';
+import type { Env } from '../core/env';
+import type { Params } from '../core/gatewayTypes';
+import { ask } from '../core/answer';
+import { chkEmptyNumber, split } from '../core/filters';
+import { createListCard } from '../core/listCard';
+import { linksWs, type IndexMember, type ServerRecord } from '../core/linksWs';
+import { createScreenTimers } from '../core/screenTimers';
+import { TIMINGS } from '../core/timings';
+import type { CardLine } from '../ui/listCardView';
+
+export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
+export const CONFIRM_DELETE = '¿Está seguro de Eliminar la Solicitud ?';
+export const DELETED = 'Solicitud Eliminada con éxito';
+export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
+export const NO_NETWORK = 'No hay Red';
+
+/** The list's scroll area is the window's height less this. */
+const LIST_MARGIN_PX = 33;
+
+const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function sameValue(a: unknown, b: unknown): boolean {
+  const x = shown(a).trim();
+  const y = shown(b).trim();
+  // "5" from one call and 5 from another are the same amount.
+  if (x !== '' && y !== '' && Number.isFinite(Number(x)) && Number.isFinite(Number(y))) return Number(x) === Number(y);
+  return x === y;
+}
+
+/** "5" when both ends are equal, else "5 a 10"; values as the server gave them. */
+export function rangeText(from: unknown, to: unknown): string {
+  return sameValue(from, to) ? shown(from) : `${shown(from)} a ${shown(to)}`;
+}
+
+/** A member of one of the record's joined records. */
+function joined(record: ServerRecord, table: string, member: string): string {
+  const inner = record[table];
+  return typeof inner === 'object' && inner !== null ? shown((inner as ServerRecord)[member]) : '';
+}
+
+export const productName = (r: ServerRecord) => joined(r, 't_product', 'PRODUCT_NAME');
+
+/** The row's heading: product, quantity range and unit. */
+export function rowHeading(r: ServerRecord): string {
+  return `${productName(r)} - ${rangeText(r.QT_FROM, r.QT_TO)} ${joined(r, 't_um', 'UM_NAME')}`;
+}
+
+export function rowPrice(r: ServerRecord): string {
+  return `${rangeText(r.PRICE_FROM, r.PRICE_TO)} ${joined(r, 't_currency', 'CURRENCY_NAME')}`;
+}
+
+export function rowOperation(r: ServerRecord): string {
+  return `Operación: ${shown(r.TP_OPERATION)}`;
+}
+
+export function requestLines(r: ServerRecord): CardLine[] {
+  return [
+    { caption: 'Fecha Creacion:', value: split(r.DH_REQUEST, 'T', 0) },
+    { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
+    { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
+    { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },
+    { caption: 'Unidad Medida:', value: joined(r, 't_um', 'UM_NAME') },
+    { caption: 'Fecha de Entrega:', value: `${split(r.DT_FROM, 'T', 0)} a ${split(r.DT_TO, 'T', 0)}` },
+    {
+      caption: 'Lugar de Entrega:',
+      value: `${joined(r, 't_place', 'PLACE_NAME')} a ${chkEmptyNumber(r.LOC_DISTANCE)} KM a la redonda`,
+    },
+  ];
+}
+
+/** The record's own members, as the server gave them; joined records are never sent back. */
+export function ownMembers(record: ServerRecord): Params {
+  const params: Params = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (name.includes('t_')) continue;
+    if (value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value)) {
+      params[name] = value as Params[string];
+    }
+  }
+  return params;
+}
+
+/** My requests: the user's own requests, one of them in the detail card, edit and delete. */
+export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
+  const { ui, gateway } = env;
+  const timers = createScreenTimers();
+  const state = reactive({
+    requests: [] as ServerRecord[],
+    /** False until the rows have slid in. */
+    entered: false,
+    listHeight: null as number | null,
+  });
+  const card = createListCard<ServerRecord>({
+    index: 'request',
+    list: () => state.requests,
+    title: productName,
+    lines: requestLines,
+    frame: ui.frame,
+    windowHeight,
+    timers,
+  });
+  // One confirmation at a time: a double tap on "Borrar Solicitud" asks once.
+  let asking = false;
+
+  function enter() {
+    ui.busy.show();
+    timers.after(TIMINGS.nextTurn, () => {
+      ui.frame.hideHeader();
+      ui.frame.setExpanded(false);
+    });
+    findRequest();
+  }
+
+  function showEmpty() {
+    state.requests = [];
+    void ui.alert({ title: NO_REQUESTS });
+  }
+
+  function findRequest() {
+    gateway.checkRed(async (online) => {
+      if (!online) {
+        ui.busy.hide();
+        void ui.alert({ title: NO_NETWORK });
+        return;
+      }
+      const answer = await ask(gateway, '/TRequest/find.json', { user: linksWs.user }, 'tRequest');
+      if (answer.kind === 'failure') {
+        ui.busy.hide();
+        void ui.alert({ title: SERVER_ERROR });
+        return;
+      }
+      if (answer.kind !== 'list') {
+        // "You have none" is no list: nothing stays for the edit screen or a delete to pick from.
+        linksWs.requests = '';
+        ui.busy.hide();
+        showEmpty();
+        return;
+      }
+      linksWs.requests = answer.list;
+      state.requests = answer.list;
+      state.listHeight = windowHeight() - LIST_MARGIN_PX;
+      // The overlay stays up until the rows are in, so nothing is tapped before.
+      timers.after(TIMINGS.rowFadeIn, () => {
+        state.entered = true;
+        ui.ink(true);
+        ui.busy.hide();
+      });
+    });
+  }
+
+  function selectedRecord(): ServerRecord | undefined {
+    const list = linksWs.requests;
+    const at = linksWs.request;
+    return Array.isArray(list) && typeof at === 'number' ? list[at] : undefined;
+  }
+
+  function editRequest() {
+    ui.busy.show();
+    env.go('app.solicitudEdit');
+  }
+
+  async function deleteRequest() {
+    if (asking) return;
+    asking = true;
+    const yes = await ui.confirm(CONFIRM_DELETE).finally(() => (asking = false));
+    if (!yes) return;
+    gateway.checkRed((online) => {
+      if (!online) return;
+      const record = selectedRecord();
+      if (!record) return;
+      env.sends.run((release) => {
+        ui.busy.show();
+        void ask(gateway, '/TRequest/deleteRequest.json', ownMembers(record), 'tRequest').then((answer) => {
+          release();
+          ui.busy.hide();
+          if (answer.kind === 'text' || answer.kind === 'failure') {
+            void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
+            return;
+          }
+          void ui.alert({ title: 'Mensaje', text: DELETED, mark: 'success' }).then(() => {
+            card.closeProfile();
+            validRequest(linksWs.request);
+          });
+        });
+      });
+    });
+  }
+
+  /** Takes the deleted record out of the session store's list and the screen's. */
+  function validRequest(index: IndexMember) {
+    gateway.checkRed((online) => {
+      if (!online) return;
+      const list = linksWs.requests;
+      if (Array.isArray(list) && typeof index === 'number') {
+        list.splice(index, 1);
+        card.rowRemoved(index);
+        if (list.length > 0) {
+          state.requests = list;
+          return;
+        }
+      }
+      showEmpty();
+    });
+  }
+
+  return {
+    state,
+    card,
+    enter,
+    stop: () => timers.stop(),
+    findRequest,
+    showProfile: card.showProfile,
+    closeProfile: card.closeProfile,
+    editRequest,
+    deleteRequest,
+    validRequest,
+    back: () => env.go('app.home'),
+  };
+}
