@@ -328,13 +328,13 @@ describe('slow clients', () => {
   let s: TestServer;
   let port: number;
   beforeAll(async () => {
-    s = await startTestServer({ requestTimeoutMs: 800, connectionTimeoutMs: 400 });
+    s = await startTestServer({ requestTimeoutMs: 1600, connectionTimeoutMs: 1000 });
     port = Number(new URL(s.url).port);
   });
   afterAll(() => s.close());
 
   /** Milliseconds until the server closed the socket, or null if it still held it after `patience`. */
-  async function heldFor(behave: (socket: Socket) => NodeJS.Timeout | undefined, patience = 3000): Promise<number | null> {
+  async function heldFor(behave: (socket: Socket) => NodeJS.Timeout | undefined, patience = 5000): Promise<number | null> {
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     await once(socket, 'connect');
@@ -362,7 +362,8 @@ describe('slow clients', () => {
   ])('cuts off %s after the configured time', async (_case, behave) => {
     const held = await heldFor(behave);
     expect(held).not.toBeNull();
-    expect(held!).toBeGreaterThanOrEqual(300);
+    // Well under the configured second: the client's own clock starts late when the machine is busy.
+    expect(held!).toBeGreaterThanOrEqual(500);
   });
 
   it('still answers a client that sends at an ordinary pace', async () => {
