@@ -50,6 +50,7 @@ async function createRequest(page: Page, category: string, price: [string, strin
   await fill(page, 'Cantidad Hasta', quantity[1]);
   await choose(page, 'ID_UM');
   await page.locator('input[name="ID_TP_OPERATION"]').first().check();
+  await expectAccessible(page, `request form, category ${category}`);
   await page.locator('ion-button.btn-save').click();
   expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'La solicitud se grabó con éxito' });
   await waitForScreen(page, 'app.home');
@@ -126,6 +127,7 @@ test('my requests: the demo requests are listed, a card opens, a deleted request
   await busyGone(page);
   await expect.poll(() => page.locator('ion-input').filter({ hasText: 'Precio Hasta' }).locator('input').inputValue()).toBe('170');
   await fill(page, 'Precio Hasta', '185');
+  await expectAccessible(page, 'request edit form');
   await page.locator('ion-button.btn-save').click();
   expect((await closeAlert(page)).text).toBe('La solicitud se actualizó con éxito');
   await waitForScreen(page, 'app.lista');
