@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { JSON_BROTLI, JSON_COMPRESS_MIN, JSON_GZIP } from '../server/delivery';
 import { startTestServer, type TestServer } from '../server/testing';
-import { deliveryVisits, refetchedScripts } from './delivery';
+import { deliveryVisits, listRendering, refetchedScripts } from './delivery';
 import { createGateway } from '../src/core/gateway';
 import { linksWs } from '../src/core/linksWs';
 import type { CallResult } from '../src/core/gatewayTypes';
@@ -167,6 +167,10 @@ async function manyRequestsAnswer() {
     console.log(
       `requests: /TRequest/find.json with 2,000 requests answers in ${times[15].toFixed(0)} ms (median of 30, p90 ${times[27].toFixed(0)} ms), ${kb(bytes)} on the wire`,
     );
+    if (existsSync('dist/index.html')) {
+      const r = await listRendering(server.url, 'productor@palvera.test', 'bench-clave', 2000);
+      console.log(`requests: ${r.rows} rows in the page ${r.answerToRows} ms after their answer; longest task meanwhile ${r.longestTask} ms (goal: none over 200 ms)`);
+    }
   } finally {
     server.stop();
   }

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import { createRequest, REQUEST_MEMBERS, type RequestInput } from '../server/domain/requests';
 import { startTestServer, type TestServer } from '../server/testing';
 
@@ -36,7 +37,8 @@ const kind = process.argv[2];
 let url: string;
 if (kind === 'bare') url = await bare();
 else {
-  const server = await startTestServer({ demoPassword: 'bench-clave' });
+  // The requests run also serves the built client, for the rendering figure.
+  const server = await startTestServer({ demoPassword: 'bench-clave', ...(kind === 'requests' && { distDir: resolve('dist') }) });
   if (kind === 'requests') await manyRequests(server, 2000);
   url = server.url;
 }
