@@ -154,18 +154,21 @@ async function manyRequestsAnswer() {
     const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
     const times: number[] = [];
     let bytes = 0;
+    let encoding = 'plain';
     for (let i = 0; i < 30; i++) {
       const t0 = performance.now();
       const res = await fetch(`${server.url}/TRequest/find.json?user=${login.sub}`, {
         method: 'POST',
         headers: { authorization: `Bearer ${login.token}`, 'accept-encoding': 'br' },
       });
+      // fetch decodes what it is sent: this is the JSON's own size.
       bytes = (await res.arrayBuffer()).byteLength;
+      encoding = res.headers.get('content-encoding') ?? 'plain';
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
     console.log(
-      `requests: /TRequest/find.json with 2,000 requests answers in ${times[15].toFixed(0)} ms (median of 30, p90 ${times[27].toFixed(0)} ms), ${kb(bytes)} on the wire`,
+      `requests: /TRequest/find.json with 2,000 requests answers in ${times[15].toFixed(0)} ms (median of 30, p90 ${times[27].toFixed(0)} ms), ${kb(bytes)} of JSON, sent ${encoding}`,
     );
     if (existsSync('dist/index.html')) {
       const r = await listRendering(server.url, 'productor@palvera.test', 'bench-clave', 2000);
