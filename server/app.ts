@@ -17,6 +17,7 @@ import { noStore, sessionGate } from './routes/gate';
 import { ajvOptions, type RouteContext } from './routes/kit';
 import { notificationRoutes } from './routes/notifications';
 import { requestRoutes } from './routes/requests';
+import { tradeRoutes } from './routes/trades';
 import { userRoutes } from './routes/user';
 import type { Settings } from './settings';
 import { failureReason, StartupError } from './startup';
@@ -32,7 +33,7 @@ export interface AppOptions extends Settings {
 }
 
 /** Route families of the client protocol; each registers its paths inside the session gate. */
-const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes, requestRoutes];
+const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes, requestRoutes, tradeRoutes];
 
 const texts = {
   notFound: 'Recurso no encontrado',

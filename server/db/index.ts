@@ -10,6 +10,7 @@ import { requestsRepository } from './requests';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
 import { sessionsRepository } from './sessions';
+import { tradesRepository } from './trades';
 import { usersRepository } from './users';
 
 /** Everything above the db layer talks to these repositories, never to the driver. */
@@ -22,6 +23,7 @@ export interface Repositories {
   catalogs: ReturnType<typeof catalogsRepository>;
   notifications: ReturnType<typeof notificationsRepository>;
   requests: ReturnType<typeof requestsRepository>;
+  trades: ReturnType<typeof tradesRepository>;
 }
 
 export interface Store extends Repositories {
@@ -46,6 +48,7 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositori
     catalogs: catalogsRepository(db, catalogs),
     notifications: notificationsRepository(db),
     requests: requestsRepository(db),
+    trades: tradesRepository(db),
   };
 }
 

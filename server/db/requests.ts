@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
 import type { Database, RequestFields } from './schema';
 
@@ -61,6 +62,38 @@ function publicRecord(row: JoinedRow) {
 
 export type RequestRecord = ReturnType<typeof publicRecord>;
 
+type RequestColumn = 'r.PRICE_FROM' | 'r.PRICE_TO' | 'r.QT_FROM' | 'r.QT_TO' | 'r.DT_FROM' | 'r.DT_TO';
+
+/** Conditions of a market search; a request without the member (null) passes the optional ones. */
+function marketConditions(f: MarketFilter) {
+  return (eb: ExpressionBuilder<Database & { r: Database['requests'] }, 'r'>): Expression<SqlBool> => {
+    const all: Expression<SqlBool>[] = [
+      eb('r.ID_MARKET', '=', f.market),
+      eb('r.ID_PRODUCT', '=', f.product),
+      eb('r.ID_TP_OPERATION', 'in', f.operations.length > 0 ? f.operations : [-1]),
+      eb('r.ID_USER_OWNER', '!=', f.searcher),
+    ];
+    const orMissing = (column: RequestColumn, op: '>=' | '<=', value: number | string) =>
+      eb.or([eb(column, 'is', null), eb(column, op, value)]);
+    // Two ranges overlap when each starts before the other ends.
+    const overlap = (low: RequestColumn, high: RequestColumn, range: { from: number | string | null; to: number | string | null }) => {
+      if (range.from !== null) all.push(orMissing(high, '>=', range.from));
+      if (range.to !== null) all.push(orMissing(low, '<=', range.to));
+    };
+    overlap('r.PRICE_FROM', 'r.PRICE_TO', f.price);
+    overlap('r.QT_FROM', 'r.QT_TO', f.quantity);
+    overlap('r.DT_FROM', 'r.DT_TO', f.delivery);
+    if (f.currency !== null) all.push(eb('r.ID_TP_CURRENCY', '=', f.currency));
+    if (f.unit !== null) all.push(eb('r.ID_UM', '=', f.unit));
+    if (f.origin !== null) all.push(eb.or([eb('r.ID_PLACE_ORIGIN', 'is', null), eb('r.ID_PLACE_ORIGIN', '=', f.origin)]));
+    if (f.deliveryPlaces !== null) {
+      const places = f.deliveryPlaces.length > 0 ? f.deliveryPlaces : [-1];
+      all.push(eb.or([eb('r.ID_PLACE_DELIVERY', 'is', null), eb('r.ID_PLACE_DELIVERY', 'in', places)]));
+    }
+    return eb.and(all);
+  };
+}
+
 /** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
 export function requestsRepository(db: Db) {
   return {
@@ -68,6 +101,16 @@ export function requestsRepository(db: Db) {
     async forOwner(userId: number): Promise<RequestRecord[]> {
       const rows = await joined(db)
         .where('r.ID_USER_OWNER', '=', userId)
+        .orderBy('r.DH_REQUEST', 'desc')
+        .orderBy('r.ID_REQUEST', 'desc')
+        .execute();
+      return rows.map(publicRecord);
+    },
+
+    /** Requests a market search finds, newest first. */
+    async matching(filter: MarketFilter): Promise<RequestRecord[]> {
+      const rows = await joined(db)
+        .where(marketConditions(filter))
         .orderBy('r.DH_REQUEST', 'desc')
         .orderBy('r.ID_REQUEST', 'desc')
         .execute();

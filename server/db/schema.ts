@@ -87,6 +87,9 @@ export interface TypesTable {
   /** Family, e.g. TYPE_QUALITY, OPERATION. */
   TYPE: string;
   INFO: string;
+  /** Trade statuses: the counterpart's text (INFO is the owner's) and the dot's CSS colour. */
+  INFO1: string | null;
+  COLOR: string | null;
 }
 
 export interface PositionsTable {
@@ -214,6 +217,29 @@ export interface RequestsTable {
   DH_LAST_UPDATE: string | null;
 }
 
+/** A trade; what it shows of its request is copied, as the request may be deleted once it closes. */
+export interface TradesTable {
+  ID_TRADE: Generated<number>;
+  COD_REF: string;
+  ID_REQUEST: number | null;
+  ID_USER_OWNER: number;
+  ID_USER_CPART: number;
+  ID_TP_STATUS_TRADE: number;
+  PRICE: number;
+  QT: number | null;
+  ID_MARKET: number;
+  ID_PRODUCT: number;
+  ID_UM: number;
+  ID_TP_CURRENCY: number;
+  ID_TP_OPERATION: number;
+  ID_TP_BUSINESS: number;
+  DT_FROM: string | null;
+  DT_TO: string | null;
+  DH_CREATION: string;
+  DH_LAST_UPDATE: string | null;
+  DH_WITHDRAWN: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -236,6 +262,7 @@ export interface Database {
   prices: PricesTable;
   notifications: NotificationsTable;
   requests: RequestsTable;
+  trades: TradesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -66,9 +66,15 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
   const db = queryBuilderOf(store);
   const report: SeedReport = { catalogs: false, demoAccounts: [], generatedPassword: null };
 
+  // Databases seeded before trades existed get the statuses too.
+  const statuses = await db.selectFrom('types').select('ID_TYPE').where('TYPE', '=', 'STATUS_TRADE').execute();
+  if (statuses.length === 0 && !(await isEmpty(db, 'types'))) {
+    await db.insertInto('types').values(data.tradeStatuses).execute();
+  }
+
   if (await isEmpty(db, 'types')) {
     await db.transaction().execute(async (trx) => {
-      await trx.insertInto('types').values(data.types).execute();
+      await trx.insertInto('types').values([...data.types, ...data.tradeStatuses]).execute();
       await trx.insertInto('positions').values(data.positions).execute();
       await trx.insertInto('markets').values(data.markets).execute();
       await trx.insertInto('product_categories').values(data.categories).execute();

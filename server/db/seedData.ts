@@ -39,6 +39,40 @@ export const types: Rows<'types'> = [
   { ID_TYPE: PRICE_INFO_BY_PLACE, TYPE: 'TYPE_PRICE_INFO', INFO: 'Precio por plaza' },
 ];
 
+/** Trade statuses: INFO is what the interested user (owner) reads, INFO1 the request's owner. */
+export const tradeStatuses: Rows<'types'> = [
+  {
+    ID_TYPE: 100,
+    TYPE: 'STATUS_TRADE',
+    INFO: 'Abierto: inicie la negociación cuando quiera',
+    INFO1: 'Abierto: esperando que el interesado inicie la negociación',
+    COLOR: '#1e88e5',
+  },
+  {
+    ID_TYPE: 101,
+    TYPE: 'STATUS_TRADE',
+    INFO: 'En negociación: esperando la confirmación de la contraparte',
+    INFO1: 'En negociación: confirme el negocio o cancélelo',
+    COLOR: '#fb8c00',
+  },
+  {
+    ID_TYPE: 102,
+    TYPE: 'STATUS_TRADE',
+    INFO: 'Confirmado por la contraparte: falta su confirmación',
+    INFO1: 'Confirmado por usted: esperando la confirmación del interesado',
+    COLOR: '#8e24aa',
+  },
+  {
+    ID_TYPE: 103,
+    TYPE: 'STATUS_TRADE',
+    INFO: 'Confirmado por ambos: termine el negocio al completarse',
+    INFO1: 'Confirmado por ambos: esperando que el interesado lo termine',
+    COLOR: '#3949ab',
+  },
+  { ID_TYPE: 104, TYPE: 'STATUS_TRADE', INFO: 'Negocio terminado', INFO1: 'Negocio terminado', COLOR: '#43a047' },
+  { ID_TYPE: 105, TYPE: 'STATUS_TRADE', INFO: 'Negocio cancelado', INFO1: 'Negocio cancelado', COLOR: '#e53935' },
+];
+
 export const positions: Rows<'positions'> = [
   { ID_POSITION: 1, POSITION: 'Disponible' },
   { ID_POSITION: 2, POSITION: 'Mayo 2026' },

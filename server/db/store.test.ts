@@ -124,3 +124,17 @@ describe('catalogs in memory', () => {
     expect(await store.catalogs.products(1, 999)).toEqual([]);
   });
 });
+
+describe('seeding a database seeded before trades existed', () => {
+  it('adds the trade statuses, each with both parties\' texts and a colour, once', async () => {
+    const db = rawDatabase(store);
+    const statuses = () => db.selectFrom('types').select(['ID_TYPE', 'INFO', 'INFO1', 'COLOR']).where('TYPE', '=', 'STATUS_TRADE').execute();
+    await db.deleteFrom('types').where('TYPE', '=', 'STATUS_TRADE').execute();
+    const again = () => seed(store, { demo: false, demoPassword: null, hashPassword: async () => '', now: new Date(2026, 4, 10) });
+    await again();
+    await again();
+    const rows = await statuses();
+    expect(rows.map((r) => r.ID_TYPE)).toEqual([100, 101, 102, 103, 104, 105]);
+    for (const row of rows) expect(row).toMatchObject({ INFO: expect.any(String), INFO1: expect.any(String), COLOR: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+  });
+});

@@ -186,6 +186,7 @@ const texts = {
   missing: 'La solicitud no existe',
   otherRequest: 'La fecha de creación enviada no es la de la solicitud',
   gone: 'La solicitud ya no existe',
+  openTrades: 'La solicitud tiene negocios abiertos: ciérrelos antes de borrarla',
 };
 
 type Ctx = Pick<Context, 'store' | 'now'>;
@@ -235,8 +236,8 @@ export async function deleteRequest({ store }: Pick<Context, 'store'>, owner: nu
     if (refused) return refused;
     const record = await tx.requests.find(ref.ID_REQUEST);
     if (!record) return texts.gone;
-    // Trades will point at their request: check for open ones here, in this transaction, and
-    // refuse with a text; their key to the request, without cascade, stops any other way.
+    // Open trades still rest on the request; closed ones keep their own copy of it.
+    if ((await tx.trades.openOn(ref.ID_REQUEST)) > 0) return texts.openTrades;
     await tx.requests.remove(ref.ID_REQUEST);
     return record;
   });

@@ -8,6 +8,7 @@ import {
   REQUEST_MEMBERS,
   type RequestMember,
 } from '../domain/requests';
+import { searchMarket } from '../domain/market';
 import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
 
 const { integer, integerOrNull, text, textOrNull, record, list } = answer;
@@ -95,6 +96,30 @@ const request = record({
   t_market: record({ ID_MARKET: integer, MARKET_NAME: text }),
 });
 
+const amount = (label: string) => field.optional(field.optionalDigits(9, `${label} admite solo dígitos, hasta 9`));
+const choice = (label: string) => field.optional(field.optionalDigits(9, `${label}: elija un valor de la lista`));
+const day = (label: string) => field.optional(field.pattern('^([0-9]{2}-[0-9]{2}-[0-9]{4})?$', 10, `${label} debe tener la forma dd-MM-aaaa`));
+
+// The search form sends its criteria as they are; what is left out or empty is no condition.
+const filterQuery = querySchema({
+  ...owner,
+  ID_MARKET: field.id('Elija el mercado'),
+  tipoProducto: choice('Tipo Producto'),
+  ID_PRODUCT: field.id('Elija el producto'),
+  ID_TP_OPERATION: field.id('Elija la operación que desea realizar'),
+  PRICE_FROM: amount('Precio Desde'),
+  PRICE_TO: amount('Precio Hasta'),
+  QT_FROM: amount('Cantidad Desde'),
+  QT_TO: amount('Cantidad Hasta'),
+  ID_TP_CURRENCY: choice('Moneda'),
+  ID_UM: choice('UM'),
+  DT_FROM: day('Fecha Entrega Desde'),
+  DT_TO: day('Fecha Entrega Hasta'),
+  ID_PLACE_DELIVERY: choice('Lugar Entrega'),
+  ID_PLACE_ORIGIN: choice('Origen'),
+  LOC_DISTANCE: amount('KM a la redonda'),
+});
+
 const member = 'tRequest';
 
 export function requestRoutes(app: FastifyInstance): void {
@@ -105,6 +130,15 @@ export function requestRoutes(app: FastifyInstance): void {
     actingUser: 'user',
     answer: list(request),
     handler: async ({ userId, ctx }) => listOr(await listRequests(ctx, userId), 'No tiene solicitudes'),
+  });
+
+  jsonRoute(app, {
+    path: '/TRequest/filter.json',
+    member,
+    query: filterQuery,
+    actingUser: 'ID_USER_OWNER',
+    answer: list(request),
+    handler: ({ query, userId, ctx }) => searchMarket(ctx, userId, query),
   });
 
   jsonRoute(app, {

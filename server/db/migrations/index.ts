@@ -3,6 +3,8 @@ import * as m001 from './001_base';
 import * as m002 from './002_mail_queue';
 import * as m003 from './003_login_failures';
 import * as m004 from './004_requests';
+import * as m005 from './005_trades';
+import * as m006 from './006_request_search';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -10,6 +12,8 @@ const migrations: Record<string, Migration> = {
   '002_mail_queue': m002,
   '003_login_failures': m003,
   '004_requests': m004,
+  '005_trades': m005,
+  '006_request_search': m006,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,189 @@
+import type { Repositories } from '../db/index';
+import type { TradeRecord } from '../db/trades';
+import { isWriteConflict } from '../db/trades';
+import { stamp } from '../time';
+import { notYours } from './access';
+import type { Context } from './context';
+
+export type Role = 'owner' | 'counterpart';
+export type TradeAction = 'confirm' | 'withdraw';
+
+export const STATUS = { open: 100, negotiating: 101, confirmedByCpart: 102, confirmedByOwner: 103, finished: 104, cancelled: 105 } as const;
+
+interface Transition {
+  action: TradeAction;
+  from: number;
+  to: number;
+  roles: readonly Role[];
+  /** The notification the other party gets, before the product's name. */
+  event: string;
+}
+
+const EITHER: readonly Role[] = ['owner', 'counterpart'];
+
+/**
+ * Who may move a trade where: the owner declared interest, the counterpart owns the request.
+ * A withdrawal keeps the status and takes the trade out of both lists.
+ */
+export const TRANSITIONS: readonly Transition[] = [
+  { action: 'withdraw', from: 100, to: 100, roles: ['counterpart'], event: 'La contraparte ya no está interesada en el negocio de' },
+  { action: 'confirm', from: 100, to: 101, roles: ['owner'], event: 'Se inició la negociación del negocio de' },
+  { action: 'confirm', from: 101, to: 102, roles: ['counterpart'], event: 'La contraparte confirmó el negocio de' },
+  { action: 'confirm', from: 102, to: 103, roles: ['owner'], event: 'El interesado confirmó el negocio de' },
+  { action: 'confirm', from: 103, to: 104, roles: ['owner'], event: 'Se terminó el negocio de' },
+  { action: 'confirm', from: 101, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
+  { action: 'confirm', from: 102, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
+  { action: 'confirm', from: 103, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
+];
+
+const FINAL: readonly number[] = [STATUS.finished, STATUS.cancelled];
+
+/** The transition the roles allow, or null. */
+export function transition(roles: readonly Role[], action: TradeAction, from: number, to: number): Transition | null {
+  return (
+    TRANSITIONS.find((t) => t.action === action && t.from === from && t.to === to && t.roles.some((r) => roles.includes(r))) ?? null
+  );
+}
+
+export const texts = {
+  gone: 'El negocio no existe',
+  withdrawn: 'El negocio fue retirado y ya no admite cambios',
+  closed: 'El negocio ya está cerrado y no admite cambios',
+  refused: 'Ese cambio no está permitido en el estado actual del negocio',
+  stale: 'El negocio cambió mientras tanto; vuelva a cargar sus negocios',
+  otherTrade: 'Los datos enviados no son los del negocio',
+  requestGone: 'La solicitud ya no existe',
+  ownRequest: 'No puede interesarse en su propia solicitud',
+  otherCpart: 'La contraparte enviada no es la dueña de la solicitud',
+  price: (from: number, to: number) => `El precio debe estar entre ${from} y ${to}`,
+  quantity: (from: number, to: number) => `La cantidad debe estar entre ${from} y ${to}`,
+  quantityMissing: 'Indique la cantidad',
+  twice: 'Ya tiene un negocio abierto sobre esta solicitud',
+  newInterest: 'Un usuario se interesó en su solicitud de',
+};
+
+type Ctx = Pick<Context, 'store' | 'now'>;
+
+/** Runs the unit again when another connection's write overtook it; its reads then see that write. */
+async function retried<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt >= attempts || !isWriteConflict(err)) throw err;
+    }
+  }
+}
+
+const storedDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
+const code = (id: number): string => `NEG-${String(id).padStart(6, '0')}`;
+
+export interface InterestInput {
+  ID_REQUEST: number;
+  PRICE: number;
+  QT: number | null;
+  /** As the client sends it back: must be the request's owner. */
+  ID_USER_CPART?: number;
+}
+
+/** Opens a trade at 100 on another user's request, the interested user being its owner. */
+export async function openTrade({ store, now }: Ctx, owner: number, input: InterestInput): Promise<TradeRecord | string> {
+  return retried(() =>
+    store.atomic(async (tx) => {
+      const request = await tx.requests.find(input.ID_REQUEST);
+      if (!request) return texts.requestGone;
+      if (request.ID_USER_OWNER === owner) return texts.ownRequest;
+      if (input.ID_USER_CPART !== undefined && input.ID_USER_CPART !== request.ID_USER_OWNER) return texts.otherCpart;
+      if (input.PRICE < request.PRICE_FROM || input.PRICE > request.PRICE_TO) return texts.price(request.PRICE_FROM, request.PRICE_TO);
+      if (request.QT_FROM !== null && request.QT_TO !== null) {
+        if (input.QT === null) return texts.quantityMissing;
+        if (input.QT < request.QT_FROM || input.QT > request.QT_TO) return texts.quantity(request.QT_FROM, request.QT_TO);
+      }
+      if ((await tx.trades.openOn(request.ID_REQUEST, owner)) > 0) return texts.twice;
+
+      const operations = await tx.catalogs.types('OPERATION');
+      const ownSide = operations.find((op) => op.ID_TYPE !== request.ID_TP_OPERATION)?.ID_TYPE ?? request.ID_TP_OPERATION;
+      const id = await tx.trades.add(
+        {
+          ID_REQUEST: request.ID_REQUEST,
+          ID_USER_OWNER: owner,
+          ID_USER_CPART: request.ID_USER_OWNER,
+          ID_TP_STATUS_TRADE: STATUS.open,
+          PRICE: input.PRICE,
+          QT: input.QT,
+          ID_MARKET: request.ID_MARKET,
+          ID_PRODUCT: request.ID_PRODUCT,
+          ID_UM: request.ID_UM,
+          ID_TP_CURRENCY: request.ID_TP_CURRENCY,
+          ID_TP_OPERATION: ownSide,
+          ID_TP_BUSINESS: request.ID_TP_OPERATION,
+          DT_FROM: storedDay(request.DT_FROM),
+          DT_TO: storedDay(request.DT_TO),
+          DH_CREATION: stamp(now),
+        },
+        code,
+      );
+      const trade = await tx.trades.find(id, owner);
+      if (!trade) return texts.gone;
+      await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.t_product.PRODUCT_NAME}`, trade.COD_REF, now);
+      return trade;
+    }),
+  );
+}
+
+export function listTrades({ store }: Pick<Context, 'store'>, userId: number): Promise<TradeRecord[]> {
+  return store.trades.forUser(userId);
+}
+
+/** What identifies the trade in what the client sends back; sent members must match the stored ones. */
+export interface TradeRef {
+  ID_TRADE: number;
+  ID_TP_STATUS_TRADE: number;
+  COD_REF?: string;
+  ID_USER_OWNER?: number;
+  ID_USER_CPART?: number;
+  ID_REQUEST?: number;
+}
+
+async function notify(tx: Repositories, user: number, description: string, codRef: string, now: Date): Promise<void> {
+  await tx.notifications.add({ ID_USER: user, DESCRIPTION: description, COD_REF: codRef, DT_CREATED: stamp(now), READ_NOTIF: 0, DT_READ: null });
+}
+
+/**
+ * Moves the trade as the acting user asks, if the table allows it from the status read here;
+ * the update is conditional on that status, so of two parties acting at once one wins and the
+ * other is refused. Answers the trade as it now stands.
+ */
+export async function changeTrade({ store, now }: Ctx, user: number, action: TradeAction, ref: TradeRef): Promise<TradeRecord | string> {
+  return retried(() =>
+    store.atomic(async (tx) => {
+      const stored = await tx.trades.stored(ref.ID_TRADE);
+      if (!stored) return texts.gone;
+      const roles: Role[] = [];
+      if (stored.ID_USER_OWNER === user) roles.push('owner');
+      if (stored.ID_USER_CPART === user) roles.push('counterpart');
+      if (roles.length === 0) throw notYours();
+      const sent: [unknown, unknown][] = [
+        [ref.COD_REF, stored.COD_REF],
+        [ref.ID_USER_OWNER, stored.ID_USER_OWNER],
+        [ref.ID_USER_CPART, stored.ID_USER_CPART],
+        [ref.ID_REQUEST, stored.ID_REQUEST],
+      ];
+      if (sent.some(([given, kept]) => given !== undefined && given !== kept)) return texts.otherTrade;
+      if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
+      if (FINAL.includes(stored.ID_TP_STATUS_TRADE)) return texts.closed;
+
+      const from = stored.ID_TP_STATUS_TRADE;
+      // A withdrawal sends the status it saw; a later one means the trade moved on meanwhile.
+      if (action === 'withdraw' && ref.ID_TP_STATUS_TRADE !== from) return texts.stale;
+      const to = action === 'withdraw' ? from : ref.ID_TP_STATUS_TRADE;
+      const allowed = transition(roles, action, from, to);
+      if (!allowed) return texts.refused;
+      if (!(await tx.trades.move(stored.ID_TRADE, from, { to, withdrawn: action === 'withdraw', at: stamp(now) }))) return texts.stale;
+
+      const other = roles.includes('owner') ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
+      await notify(tx, other, `${allowed.event} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
+      return (await tx.trades.find(stored.ID_TRADE, user)) ?? texts.gone;
+    }),
+  );
+}

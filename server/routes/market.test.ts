@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rawDatabase } from '../db/testing';
+import { startTestServer, type TestServer } from '../testing';
+
+let s: TestServer;
+let now = new Date(2026, 11, 23, 9, 0, 0);
+let ana: { token: string; sub: number };
+let bruno: { token: string; sub: number };
+
+beforeAll(async () => {
+  s = await startTestServer({ now: () => now });
+  ana = await s.login('productor@palvera.test');
+  bruno = await s.login('acopio@palvera.test');
+});
+afterAll(() => s.close());
+
+type Params = Record<string, string | number>;
+
+// Products no demo request uses, so each case sees only its own requests.
+const GRAIN = 3;
+const FEED = 13;
+const BUY = 220;
+const SELL = 221;
+
+beforeEach(async () => {
+  await rawDatabase(s.app.palvera.store).deleteFrom('requests').where('ID_PRODUCT', 'in', [GRAIN, FEED]).execute();
+});
+
+const grainSale: Params = {
+  tipoProducto: 1,
+  ID_MARKET: 1,
+  ID_PRODUCT: GRAIN,
+  PRICE_FROM: 100,
+  PRICE_TO: 120,
+  ID_TP_CURRENCY: 1,
+  QT_FROM: 10,
+  QT_TO: 20,
+  ID_UM: 1,
+  ID_PLACE_ORIGIN: 3,
+  ID_PLACE_DELIVERY: 2,
+  DT_FROM: '01-04-2027',
+  DT_TO: '30-04-2027',
+  ID_TP_OPERATION: SELL,
+};
+
+// Category 4 carries neither quantities, delivery place nor dates.
+const feedSale: Params = {
+  tipoProducto: 4,
+  ID_MARKET: 1,
+  ID_PRODUCT: FEED,
+  PRICE_FROM: 100,
+  PRICE_TO: 120,
+  ID_TP_CURRENCY: 1,
+  ID_UM: 1,
+  ID_TP_OPERATION: SELL,
+};
+
+async function publish(params: Params, who = ana): Promise<number> {
+  const { body } = await s.post('/TRequest/newRequest.json', { ...params, ID_USER_OWNER: who.sub }, who.token);
+  if (typeof body.tRequest !== 'object') throw new Error(`refused: ${JSON.stringify(body)}`);
+  now = new Date(now.getTime() + 60_000);
+  return body.tRequest.ID_REQUEST;
+}
+
+const search = (criteria: Params, who = bruno) =>
+  s.post('/TRequest/filter.json', { ID_MARKET: 1, ID_USER_OWNER: who.sub, ...criteria }, who.token);
+
+async function found(criteria: Params, who = bruno): Promise<number[] | string> {
+  const { body } = await search(criteria, who);
+  return Array.isArray(body.tRequest) ? body.tRequest.map((r: { ID_REQUEST: number }) => r.ID_REQUEST) : body.tRequest;
+}
+
+const NONE = 'No hay solicitudes que coincidan con su búsqueda';
+
+describe('market search', () => {
+  it('finds the other side of a deal, with the members of the request list, and never the searcher\'s own', async () => {
+    const id = await publish(grainSale);
+    const wanted = { tipoProducto: 1, ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY };
+    const { status, body } = await search(wanted);
+    expect(status).toBe(200);
+    expect(body.tRequest).toEqual([
+      expect.objectContaining({
+        ID_REQUEST: id,
+        ID_USER_OWNER: ana.sub,
+        TP_OPERATION: 'Venta',
+        DT_FROM: '01-04-2027',
+        t_market: { ID_MARKET: 1, MARKET_NAME: 'Mercado Físico' },
+        t_place: { ID_PLACE: 2, PLACE_NAME: 'Villa Los Aromos' },
+        t_product: expect.objectContaining({ ID_PRODUCT: GRAIN }),
+      }),
+    ]);
+    // A seller looking for sellers, and the owner looking at the market, find nothing.
+    expect(await found({ ...wanted, ID_TP_OPERATION: SELL })).toBe(NONE);
+    expect(await found(wanted, ana)).toBe(NONE);
+  });
+
+  it.each([
+    ['touching the lower price bound', { PRICE_FROM: 120 }, true],
+    ['above the price range', { PRICE_FROM: 121 }, false],
+    ['below the price range', { PRICE_TO: 99 }, false],
+    ['a price range around it', { PRICE_FROM: 50, PRICE_TO: 500 }, true],
+    ['reversed bounds inside it', { PRICE_FROM: 115, PRICE_TO: 105 }, true],
+    ['above the quantities', { QT_FROM: 21 }, false],
+    ['overlapping quantities', { QT_FROM: 15, QT_TO: 40 }, true],
+    ['a delivery window after it', { DT_FROM: '01-05-2027' }, false],
+    ['a delivery window ending on its first day', { DT_TO: '01-04-2027' }, true],
+    ['another currency', { ID_TP_CURRENCY: 2 }, false],
+    ['another unit', { ID_UM: 2 }, false],
+    ['the same origin', { ID_PLACE_ORIGIN: 3 }, true],
+    ['another origin', { ID_PLACE_ORIGIN: 1 }, false],
+    ['another delivery place and no distance', { ID_PLACE_DELIVERY: 1 }, false],
+    ['an empty text in a field typed into', { PRICE_FROM: '', QT_TO: '' }, true],
+  ])('with %s: found %s', async (_case, criteria, match) => {
+    const id = await publish(grainSale);
+    const result = await found({ ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ...criteria });
+    expect(result).toEqual(match ? [id] : NONE);
+  });
+
+  it('does not exclude a request by members its category does not carry', async () => {
+    const id = await publish(feedSale);
+    const criteria = { ID_PRODUCT: FEED, ID_TP_OPERATION: BUY, QT_FROM: 999, DT_FROM: '01-01-2030', ID_PLACE_DELIVERY: 4, ID_PLACE_ORIGIN: 5 };
+    expect(await found(criteria)).toEqual([id]);
+    expect(await found({ ...criteria, PRICE_FROM: 121 })).toBe(NONE);
+  });
+
+  it('keeps deliveries within the distance, nearest first, then newest', async () => {
+    // Puerto Celeste (1) lies 77 km from Villa Los Aromos (2), 97 km from Arroyo de las Garzas (4)
+    // and 183 km from General Palvera (3).
+    const at = async (place: number) => publish({ ...grainSale, ID_PLACE_DELIVERY: place });
+    const [p1, p2, p4, p3, p1Newer] = [await at(1), await at(2), await at(4), await at(3), await at(1)];
+    const criteria = { ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ID_PLACE_DELIVERY: 1 };
+    expect(await found({ ...criteria, LOC_DISTANCE: 100 })).toEqual([p1Newer, p1, p2, p4]);
+    expect(await found({ ...criteria, LOC_DISTANCE: 80 })).toEqual([p1Newer, p1, p2]);
+    expect(await found(criteria)).toEqual([p1Newer, p1]);
+    expect(await found({ ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY })).toEqual([p1Newer, p3, p4, p2, p1]);
+  });
+
+  it.each([
+    ['a day that does not exist', { DT_FROM: '31-02-2027' }, 'Fecha Entrega Desde no es una fecha válida'],
+    ['an operation outside the catalog', { ID_TP_OPERATION: 240 }, 'Elija la operación que desea realizar'],
+    ['a price with decimals', { PRICE_FROM: '10.5' }, 'Precio Desde admite solo dígitos, hasta 9'],
+  ])('refuses %s', async (_case, criteria, text) => {
+    expect(await found({ ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ...criteria })).toBe(text);
+  });
+
+  it('answers 403 when the searcher named is not the signed-in user', async () => {
+    const { status } = await s.post('/TRequest/filter.json', { ID_MARKET: 1, ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ID_USER_OWNER: ana.sub }, bruno.token);
+    expect(status).toBe(403);
+  });
+});
