@@ -13,6 +13,8 @@ const built: Partial<Record<RouteName, Screen>> = {
   'app.solicitud': () => import('../templates/solicitud.vue'),
   'app.solicitudEdit': () => import('../templates/solicitudEdit.vue'),
   'app.lista': () => import('../templates/lista.vue'),
+  'app.filtro': () => import('../templates/filtros.vue'),
+  'app.mercado': () => import('../templates/mercado.vue'),
 };
 
 const placeholder: Screen = () => import('../templates/placeholder.vue');

@@ -1,0 +1,203 @@
+import { computed, reactive, ref, shallowRef } from 'vue';
+import type { Env } from '../core/env';
+import { createForm, withModels, type FieldDefs, type Form } from '../core/form';
+import type { Params } from '../core/gatewayTypes';
+import { ask } from '../core/answer';
+import { split } from '../core/filters';
+import { createListCard } from '../core/listCard';
+import { linksWs, type ServerRecord } from '../core/linksWs';
+import { createScreenTimers } from '../core/screenTimers';
+import { TIMINGS } from '../core/timings';
+import type { CardLine } from '../ui/listCardView';
+import { ownMembers, productName, rangeText } from '../requests/ListaCtrl';
+
+export const OUT_OF_RANGE = 'Error: datos fuera de rango';
+export const INTERESTED = 'Te interesa! Puedes Consultar este negocio en "Mis negocios"';
+
+/** What the user offers in the interest dialog: each the text typed. */
+export interface ConfirmFields {
+  PRICE?: string;
+  QT?: string;
+}
+
+/** The list's scroll area is the window's height less this. */
+const LIST_MARGIN_PX = 33;
+
+const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function joined(record: ServerRecord, table: string, member: string): string {
+  const inner = record[table];
+  return typeof inner === 'object' && inner !== null ? shown((inner as ServerRecord)[member]) : '';
+}
+
+export const marketName = (r: ServerRecord) => joined(r, 't_market', 'MARKET_NAME');
+
+export function marketLines(r: ServerRecord): CardLine[] {
+  return [
+    { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
+    { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
+    { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },
+    { caption: 'Unidad Medida:', value: joined(r, 't_um', 'UM_NAME') },
+    { caption: 'Fecha de Entrega:', value: `${split(r.DT_FROM, 'T', 0)} a ${split(r.DT_TO, 'T', 0)}` },
+    { caption: 'Lugar de Entrega:', value: joined(r, 't_place', 'PLACE_NAME') },
+  ];
+}
+
+/** The dialog's labels: both bounds always, even when equal, so the user sees the whole range. */
+export function confirmLabels(r: ServerRecord): { price: string; quantity: string } {
+  return {
+    price: `Precio de interés: ${shown(r.PRICE_FROM)} - ${shown(r.PRICE_TO)} ${joined(r, 't_currency', 'CURRENCY_NAME')}`,
+    quantity: `Confirme la cantidad que necesita: ${shown(r.QT_FROM)} - ${shown(r.QT_TO)} ${joined(r, 't_um', 'UM_NAME')}`,
+  };
+}
+
+/**
+ * What opening a trade sends, each step replacing the members of the step before: the request's
+ * own members, the offer, the user as the trade's owner, the request's owner as its counterpart.
+ */
+export function negocioParams(request: ServerRecord, offer: Record<string, unknown>, user: unknown): Params {
+  const params: Params = ownMembers(request);
+  for (const [name, value] of Object.entries(offer)) {
+    if (!name.includes('t_')) params[name] = value as Params[string];
+  }
+  params.ID_USER_OWNER = user as Params[string];
+  params.ID_USER_CPART = request.ID_USER_OWNER as Params[string];
+  return params;
+}
+
+function tradeCode(value: unknown): string {
+  const trade = Array.isArray(value) ? value[0] : value;
+  return typeof trade === 'object' && trade !== null ? shown((trade as ServerRecord).COD_REF) : '';
+}
+
+/** Market results: the requests the last search found, one in the card, and interest in it. */
+export function MercadoCtrl(
+  env: Env,
+  rules: (request: ServerRecord) => FieldDefs<ConfirmFields>,
+  windowHeight: () => number = () => globalThis.innerHeight ?? 0,
+) {
+  const { ui, gateway } = env;
+  const timers = createScreenTimers();
+  const state = reactive({
+    requests: [] as ServerRecord[],
+    /** False until the rows have slid in. */
+    entered: false,
+    listHeight: null as number | null,
+  });
+  const card = createListCard<ServerRecord>({
+    index: 'request',
+    list: () => state.requests,
+    title: productName,
+    subline: marketName,
+    lines: marketLines,
+    body: 'natural',
+    frame: ui.frame,
+    windowHeight,
+    timers,
+  });
+  // Kept for the whole visit: what was typed for one request is offered again for the next.
+  const confirm = reactive<ConfirmFields>({});
+  const dialog = shallowRef<{ request: ServerRecord; form: Form<ConfirmFields> } | null>(null);
+  const labels = computed(() => (dialog.value ? confirmLabels(dialog.value.request) : { price: '', quantity: '' }));
+  const confirmValid = computed(() => dialog.value?.form.valid ?? false);
+  const revealTurn = ref(0);
+
+  function enter() {
+    ui.busy.show();
+    ui.frame.clearFabs();
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
+    findRequest();
+  }
+
+  function findRequest() {
+    const list = linksWs.requests;
+    state.requests = Array.isArray(list) ? list : [];
+    state.listHeight = windowHeight() - LIST_MARGIN_PX;
+    state.entered = false;
+    const mine = ++revealTurn.value;
+    timers.after(TIMINGS.rowFadeIn, () => {
+      if (mine !== revealTurn.value) return;
+      state.entered = true;
+      ui.ink(true);
+      ui.busy.hide();
+    });
+  }
+
+  function selectedRequest(): ServerRecord | undefined {
+    const list = linksWs.requests;
+    const at = linksWs.request;
+    return Array.isArray(list) && typeof at === 'number' ? list[at] : undefined;
+  }
+
+  /** Opens the dialog on the selected request; its rules take their bounds from that request. */
+  function confirmNegocio() {
+    const request = selectedRequest();
+    if (!request) return;
+    dialog.value?.form.stop();
+    dialog.value = { request, form: createForm(withModels(rules(request), () => confirm)) };
+  }
+
+  function closeConfirm() {
+    dialog.value?.form.stop();
+    dialog.value = null;
+  }
+
+  function addNegocio(valid: boolean, event?: { preventDefault(): void }) {
+    event?.preventDefault();
+    const open = dialog.value;
+    if (!open) return;
+    if (!valid) {
+      void ui.alert({ title: 'Mensaje', text: OUT_OF_RANGE, mark: 'error' });
+      return;
+    }
+    env.sends.run((release) => {
+      ui.busy.show();
+      gateway.checkRed((online) => {
+        if (!online) {
+          release();
+          ui.busy.hide();
+          return;
+        }
+        const params = negocioParams(open.request, { ...confirm }, linksWs.user);
+        void ask(gateway, '/TTrade/newTrade.json', params, 'tTrade').then((answer) => {
+          release();
+          ui.busy.hide();
+          if (answer.kind === 'text' || answer.kind === 'failure') {
+            void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
+            return;
+          }
+          const value = answer.kind === 'list' ? answer.list : answer.value;
+          const text = `${INTERESTED}\nCod: #${tradeCode(value)}`;
+          void ui.alert({ title: 'Mensaje', text, mark: 'success' }).then(() => {
+            closeConfirm();
+            card.closeProfile();
+            findRequest();
+          });
+        });
+      });
+    });
+  }
+
+  function stop() {
+    timers.stop();
+    closeConfirm();
+  }
+
+  return {
+    state,
+    card,
+    confirm,
+    dialog,
+    labels,
+    confirmValid,
+    enter,
+    stop,
+    findRequest,
+    showProfile: card.showProfile,
+    closeProfile: card.closeProfile,
+    confirmNegocio,
+    closeConfirm,
+    addNegocio,
+    back: () => env.go('app.filtro'),
+  };
+}
