@@ -79,10 +79,10 @@ test('my requests: the demo requests are listed, a card opens, a deleted request
   await rows(page).nth(1).click();
   const card = page.locator('.list-card-card.shown');
   await card.waitFor({ state: 'visible' });
-  // Every line is in 950 ms after the tap.
-  await page.waitForTimeout(1100);
+  // Every line is in 950 ms after the tap (the exact steps are the card's unit tests; a busy
+  // machine's timers may run late here).
   const lines = card.locator('.list-card-line.revealed');
-  expect(await lines.count()).toBe(7);
+  await expect.poll(() => lines.count(), { timeout: 5000 }).toBe(7);
   expect(await card.locator('.list-card-caption').allInnerTexts()).toEqual([
     'Fecha Creacion:', 'Precio:', 'Moneda:', 'Cantidad:', 'Unidad Medida:', 'Fecha de Entrega:', 'Lugar de Entrega:',
   ]);
