@@ -92,3 +92,15 @@ export async function closeAlert(page: Page): Promise<{ title: string; text: str
 export async function busyGone(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15000 });
 }
+
+/** Opens the client at `url` and signs in from the login screen, ending on home with its loads done. */
+export async function signIn(page: Page, url: string, mail: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(url);
+  await waitForScreen(page, 'app.login');
+  await busyGone(page);
+  await fill(page, 'Correo', mail);
+  await fill(page, 'Contraseña', password);
+  await page.locator('ion-button.btn-login').click();
+  await waitForScreen(page, 'app.home');
+  await busyGone(page);
+}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, DEMO_PASSWORD, fill, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, fill, signIn, stage, waitForScreen, type Stage } from './harness';
 
 let s: Stage;
 beforeAll(async () => {
@@ -13,20 +12,9 @@ afterAll(async () => {
 
 const COMPRA = '220';
 
-async function signIn(page: Page, mail: string) {
-  await page.goto(s.url);
-  await waitForScreen(page, 'app.login');
-  await busyGone(page);
-  await fill(page, 'Correo', mail);
-  await fill(page, 'Contraseña', DEMO_PASSWORD);
-  await page.locator('ion-button.btn-login').click();
-  await waitForScreen(page, 'app.home');
-  await busyGone(page);
-}
-
 test('a buyer finds a sale request of another user and declares interest in it', async () => {
   const { page } = await s.phone();
-  await signIn(page, 'acopio@palvera.test');
+  await signIn(page, s.url, 'acopio@palvera.test');
   await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
   await waitForScreen(page, 'app.filtro');
   await busyGone(page);

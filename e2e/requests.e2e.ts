@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, DEMO_PASSWORD, fill, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, fill, signIn, stage, waitForScreen, type Stage } from './harness';
 
 let s: Stage;
 beforeAll(async () => {
@@ -18,17 +18,6 @@ async function openList(page: Page) {
   await page.locator('.home-tile', { hasText: 'Mis Solicitudes' }).click();
   await waitForScreen(page, 'app.lista');
   // The overlay stays up until the rows have come in.
-  await busyGone(page);
-}
-
-async function signIn(page: Page, mail: string) {
-  await page.goto(s.url);
-  await waitForScreen(page, 'app.login');
-  await busyGone(page);
-  await fill(page, 'Correo', mail);
-  await fill(page, 'Contraseña', DEMO_PASSWORD);
-  await page.locator('ion-button.btn-login').click();
-  await waitForScreen(page, 'app.home');
   await busyGone(page);
 }
 
@@ -59,7 +48,7 @@ async function createRequest(page: Page, category: string, price: [string, strin
 
 test('my requests: the demo requests are listed, a card opens, a deleted request leaves the list; new ones are listed and an edited price shows', async () => {
   const { page } = await s.phone();
-  await signIn(page, 'productor@palvera.test');
+  await signIn(page, s.url, 'productor@palvera.test');
   await openList(page);
   // Newest first, as the server answers them.
   const listed = await headings(page);

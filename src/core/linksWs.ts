@@ -67,6 +67,11 @@ export function resetLinksWs(overrides: Partial<LinksWs> = {}): void {
   Object.assign(linksWs, initial(), overrides);
 }
 
+/** The record a list screen's card was opened on: its list member at its index member, when both are set. */
+export function selectedOf(list: ListMember, index: IndexMember): ServerRecord | undefined {
+  return Array.isArray(list) && typeof index === 'number' ? list[index] : undefined;
+}
+
 /** User identifiers compare by value: a resumed session holds a text, a fresh sign-in what the server sent. */
 export function sameUser(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;

@@ -5,7 +5,7 @@ import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
 import { split } from '../core/filters';
 import { createListCard } from '../core/listCard';
-import { linksWs, type ServerRecord } from '../core/linksWs';
+import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
@@ -123,11 +123,7 @@ export function MercadoCtrl(
     });
   }
 
-  function selectedRequest(): ServerRecord | undefined {
-    const list = linksWs.requests;
-    const at = linksWs.request;
-    return Array.isArray(list) && typeof at === 'number' ? list[at] : undefined;
-  }
+  const selectedRequest = () => selectedOf(linksWs.requests, linksWs.request);
 
   /** Opens the dialog on the selected request; its rules take their bounds from that request. */
   function confirmNegocio() {

@@ -4,7 +4,7 @@ import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard } from '../core/listCard';
-import { linksWs, type IndexMember, type ServerRecord } from '../core/linksWs';
+import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
@@ -149,11 +149,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     });
   }
 
-  function selectedRecord(): ServerRecord | undefined {
-    const list = linksWs.requests;
-    const at = linksWs.request;
-    return Array.isArray(list) && typeof at === 'number' ? list[at] : undefined;
-  }
+  const selectedRecord = () => selectedOf(linksWs.requests, linksWs.request);
 
   function editRequest() {
     ui.busy.show();
