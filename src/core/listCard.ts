@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { FrameLayout } from '../ui/types';
+import type { FrameLayout, Ui } from '../ui/types';
 import type { CardLine, CardMotion, ListCardState, ListCardView, TapEvent } from '../ui/listCardView';
 import { linksWs } from './linksWs';
 import { createScreenTimers, type ScreenTimers } from './screenTimers';
@@ -160,4 +160,27 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
   }
 
   return { state, motion, showProfile, closeProfile, _animateInfo, rowRemoved, stop: () => timers.stop() };
+}
+
+/** The list's scroll area is the window's height less this. */
+export const LIST_MARGIN_PX = 33;
+
+/**
+ * How a list screen's rows come in: sized to the window at once, sliding in `TIMINGS.rowFadeIn`
+ * later, with the busy overlay up until then so nothing is tapped before. A newer call
+ * supersedes an older one's slide.
+ */
+export function rowsReveal(ui: Pick<Ui, 'ink' | 'busy'>, timers: ScreenTimers, windowHeight: () => number) {
+  let turn = 0;
+  return (state: { entered: boolean; listHeight: number | null }) => {
+    state.listHeight = windowHeight() - LIST_MARGIN_PX;
+    state.entered = false;
+    const mine = ++turn;
+    timers.after(TIMINGS.rowFadeIn, () => {
+      if (mine !== turn) return;
+      state.entered = true;
+      ui.ink(true);
+      ui.busy.hide();
+    });
+  };
 }

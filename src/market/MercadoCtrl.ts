@@ -1,10 +1,10 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
+import { computed, reactive, shallowRef } from 'vue';
 import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs, type Form } from '../core/form';
 import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
 import { split } from '../core/filters';
-import { createListCard } from '../core/listCard';
+import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
@@ -21,7 +21,6 @@ export interface ConfirmFields {
 }
 
 /** The list's scroll area is the window's height less this. */
-const LIST_MARGIN_PX = 33;
 
 const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
@@ -100,7 +99,7 @@ export function MercadoCtrl(
   const dialog = shallowRef<{ request: ServerRecord; form: Form<ConfirmFields> } | null>(null);
   const labels = computed(() => (dialog.value ? confirmLabels(dialog.value.request) : { price: '', quantity: '' }));
   const confirmValid = computed(() => dialog.value?.form.valid ?? false);
-  const revealTurn = ref(0);
+  const revealRows = rowsReveal(ui, timers, windowHeight);
 
   function enter() {
     ui.busy.show();
@@ -112,15 +111,7 @@ export function MercadoCtrl(
   function findRequest() {
     const list = linksWs.requests;
     state.requests = Array.isArray(list) ? list : [];
-    state.listHeight = windowHeight() - LIST_MARGIN_PX;
-    state.entered = false;
-    const mine = ++revealTurn.value;
-    timers.after(TIMINGS.rowFadeIn, () => {
-      if (mine !== revealTurn.value) return;
-      state.entered = true;
-      ui.ink(true);
-      ui.busy.hide();
-    });
+    revealRows(state);
   }
 
   const selectedRequest = () => selectedOf(linksWs.requests, linksWs.request);

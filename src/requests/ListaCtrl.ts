@@ -3,7 +3,7 @@ import type { Env } from '../core/env';
 import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
 import { chkEmptyNumber, split } from '../core/filters';
-import { createListCard } from '../core/listCard';
+import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
@@ -16,7 +16,6 @@ export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
 export const NO_NETWORK = 'No hay Red';
 
 /** The list's scroll area is the window's height less this. */
-const LIST_MARGIN_PX = 33;
 
 const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
@@ -100,6 +99,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     windowHeight,
     timers,
   });
+  const revealRows = rowsReveal(ui, timers, windowHeight);
   // One confirmation at a time: a double tap on "Borrar Solicitud" asks once.
   let asking = false;
 
@@ -139,13 +139,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
       }
       linksWs.requests = answer.list;
       state.requests = answer.list;
-      state.listHeight = windowHeight() - LIST_MARGIN_PX;
-      // The overlay stays up until the rows are in, so nothing is tapped before.
-      timers.after(TIMINGS.rowFadeIn, () => {
-        state.entered = true;
-        ui.ink(true);
-        ui.busy.hide();
-      });
+      revealRows(state);
     });
   }
 
