@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { launchChromium, PHONE } from './browser';
 import { resolve } from 'node:path';
 import { startTestServer, TEST_DEMO_PASSWORD } from '../server/testing';
@@ -101,6 +103,43 @@ export async function signIn(page: Page, url: string, mail: string, password = D
   await fill(page, 'Correo', mail);
   await fill(page, 'Contraseña', password);
   await page.locator('ion-button.btn-login').click();
+  await waitForScreen(page, 'app.home');
+  await busyGone(page);
+}
+
+const choose = (page: Page, name: string, index = 1) => page.locator(`select[name="${name}"]`).selectOption({ index });
+
+export interface NewRequest {
+  category: string;
+  /** A product of the category by its value; else the first one listed. */
+  product?: string;
+  price: [string, string];
+  quantity: [string, string];
+  /** The operation's value; else the first one listed. */
+  operation?: string;
+}
+
+/** Publishes a request through the create form from the home screen, ending on home again. */
+export async function createRequest(page: Page, r: NewRequest): Promise<void> {
+  await page.locator('.home-tile', { hasText: 'Crear Solicitud' }).click();
+  await waitForScreen(page, 'app.solicitud');
+  await busyGone(page);
+  await page.locator('select[name="tipoProducto"]').selectOption(r.category);
+  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
+  await busyGone(page);
+  if (r.product) await page.locator('select[name="ID_PRODUCT"]').selectOption(r.product);
+  else await choose(page, 'ID_PRODUCT');
+  await fill(page, 'Precio Desde', r.price[0]);
+  await fill(page, 'Precio Hasta', r.price[1]);
+  await choose(page, 'ID_TP_CURRENCY');
+  await fill(page, 'Cantidad Desde', r.quantity[0]);
+  await fill(page, 'Cantidad Hasta', r.quantity[1]);
+  await choose(page, 'ID_UM');
+  const operation = page.locator('input[name="ID_TP_OPERATION"]');
+  await (r.operation ? operation.and(page.locator(`[value="${r.operation}"]`)) : operation.first()).check();
+  await expectAccessible(page, `request form, category ${r.category}`);
+  await page.locator('ion-button.btn-save').click();
+  expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'La solicitud se grabó con éxito' });
   await waitForScreen(page, 'app.home');
   await busyGone(page);
 }

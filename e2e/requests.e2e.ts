@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, fill, signIn, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, createRequest, fill, signIn, stage, waitForScreen, type Stage } from './harness';
 
 let s: Stage;
 beforeAll(async () => {
@@ -18,31 +18,6 @@ async function openList(page: Page) {
   await page.locator('.home-tile', { hasText: 'Mis Solicitudes' }).click();
   await waitForScreen(page, 'app.lista');
   // The overlay stays up until the rows have come in.
-  await busyGone(page);
-}
-
-const choose = (page: Page, name: string, index = 1) => page.locator(`select[name="${name}"]`).selectOption({ index });
-
-/** Fills the create form for a product of the category and saves it. */
-async function createRequest(page: Page, category: string, price: [string, string], quantity: [string, string]) {
-  await page.locator('.home-tile', { hasText: 'Crear Solicitud' }).click();
-  await waitForScreen(page, 'app.solicitud');
-  await busyGone(page);
-  await page.locator('select[name="tipoProducto"]').selectOption(category);
-  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
-  await busyGone(page);
-  await choose(page, 'ID_PRODUCT');
-  await fill(page, 'Precio Desde', price[0]);
-  await fill(page, 'Precio Hasta', price[1]);
-  await choose(page, 'ID_TP_CURRENCY');
-  await fill(page, 'Cantidad Desde', quantity[0]);
-  await fill(page, 'Cantidad Hasta', quantity[1]);
-  await choose(page, 'ID_UM');
-  await page.locator('input[name="ID_TP_OPERATION"]').first().check();
-  await expectAccessible(page, `request form, category ${category}`);
-  await page.locator('ion-button.btn-save').click();
-  expect(await closeAlert(page)).toEqual({ title: 'Mensaje', text: 'La solicitud se grabó con éxito' });
-  await waitForScreen(page, 'app.home');
   await busyGone(page);
 }
 
@@ -98,8 +73,8 @@ test('my requests: the demo requests are listed, a card opens, a deleted request
   // Two requests made with the form, of categories 1 and 2.
   await page.locator('.title-back').click();
   await waitForScreen(page, 'app.home');
-  await createRequest(page, '1', ['150', '170'], ['40', '40']);
-  await createRequest(page, '2', ['90', '90'], ['10', '25']);
+  await createRequest(page, { category: '1', price: ['150', '170'], quantity: ['40', '40'] });
+  await createRequest(page, { category: '2', price: ['90', '90'], quantity: ['10', '25'] });
 
   // Newest first above the two demo requests left; the deleted one stays gone.
   await openList(page);

@@ -15,6 +15,7 @@ const built: Partial<Record<RouteName, Screen>> = {
   'app.lista': () => import('../templates/lista.vue'),
   'app.filtro': () => import('../templates/filtros.vue'),
   'app.mercado': () => import('../templates/mercado.vue'),
+  'app.negocio': () => import('../templates/negocio.vue'),
 };
 
 const placeholder: Screen = () => import('../templates/placeholder.vue');

@@ -24,6 +24,8 @@ export const TIMINGS = {
   cardCloseLeave: 100,
   cardCloseRowBack: 500,
   cardCloseCopyGone: 600,
+  /** After "Iniciar Negociación" succeeds, the card closes this much later. */
+  initTradeClose: 303,
   /** Chat refresh periods. */
   tradeChatRefresh: 180000,
   conversationChatRefresh: 30000,

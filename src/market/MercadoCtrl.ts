@@ -9,6 +9,7 @@ import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
+import { joined, shown } from '../core/records';
 import { ownMembers, productName, rangeText } from '../requests/ListaCtrl';
 
 export const OUT_OF_RANGE = 'Error: datos fuera de rango';
@@ -20,14 +21,6 @@ export interface ConfirmFields {
   QT?: string;
 }
 
-/** The list's scroll area is the window's height less this. */
-
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-
-function joined(record: ServerRecord, table: string, member: string): string {
-  const inner = record[table];
-  return typeof inner === 'object' && inner !== null ? shown((inner as ServerRecord)[member]) : '';
-}
 
 export const marketName = (r: ServerRecord) => joined(r, 't_market', 'MARKET_NAME');
 

@@ -185,7 +185,7 @@ describe('browser platform', () => {
     ['sin número', null],
   ])('dials %j as %s', async (number, url) => {
     const { win } = fakeWindow();
-    await browserPlatform(win).phone.call(number);
+    await browserPlatform(win).phone?.call(number);
     if (url) expect(win.open).toHaveBeenCalledWith(url, '_self');
     else expect(win.open).not.toHaveBeenCalled();
   });

@@ -107,8 +107,8 @@ describe('device platform', () => {
 
   it('hands a dialable number to the system through its window, and nothing else', async () => {
     const { phone } = await createCapacitorPlatform(win);
-    await phone.call('+54 358 412-3456');
-    await phone.call('sin número');
+    await phone?.call('+54 358 412-3456');
+    await phone?.call('sin número');
     expect(win.open.mock.calls).toEqual([['tel:+543584123456', '_system']]);
   });
 });

@@ -60,5 +60,6 @@ export interface Platform {
   orientation: OrientationPort | null;
   backButton: BackButtonPort;
   app: AppPort;
-  phone: PhonePort;
+  /** Null where the device offers no phone service. */
+  phone: PhonePort | null;
 }

@@ -8,6 +8,7 @@ import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../cor
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
+import { joined, shown } from '../core/records';
 
 export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
 export const CONFIRM_DELETE = '¿Está seguro de Eliminar la Solicitud ?';
@@ -15,9 +16,6 @@ export const DELETED = 'Solicitud Eliminada con éxito';
 export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
 export const NO_NETWORK = 'No hay Red';
 
-/** The list's scroll area is the window's height less this. */
-
-const shown = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 function sameValue(a: unknown, b: unknown): boolean {
   const x = shown(a).trim();
@@ -30,12 +28,6 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** "5" when both ends are equal, else "5 a 10"; values as the server gave them. */
 export function rangeText(from: unknown, to: unknown): string {
   return sameValue(from, to) ? shown(from) : `${shown(from)} a ${shown(to)}`;
-}
-
-/** A member of one of the record's joined records. */
-function joined(record: ServerRecord, table: string, member: string): string {
-  const inner = record[table];
-  return typeof inner === 'object' && inner !== null ? shown((inner as ServerRecord)[member]) : '';
 }
 
 export const productName = (r: ServerRecord) => joined(r, 't_product', 'PRODUCT_NAME');
