@@ -1,4 +1,5 @@
 import autocannon from 'autocannon';
+import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -60,7 +61,7 @@ async function load(name: string, url: string, baseline?: { rps: number; p99: nu
 }
 
 /** A server in a child process; resolves with its address and a way to stop it. */
-async function child(kind: 'bare' | 'app' | 'requests'): Promise<{ url: string; stop: () => void }> {
+async function child(kind: 'bare' | 'app' | 'requests' | 'market'): Promise<{ url: string; stop: () => void }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
@@ -144,6 +145,28 @@ async function main() {
     app.stop();
   }
   await manyRequestsAnswer();
+  await marketSearch();
+}
+
+/** "/TRequest/filter.json" over 100,000 requests at 16 connections: answer times, not a pass mark. */
+async function marketSearch() {
+  const server = await child('market');
+  try {
+    const signIn = await fetch(`${server.url}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
+    const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
+    const url = `${server.url}/TRequest/filter.json?${new URLSearchParams({ ...MARKET_SEARCH, ID_USER_OWNER: String(login.sub) })}`;
+    const headers = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' };
+    const answer = (await (await fetch(url, { method: 'POST', headers })).json()) as { tRequest: unknown };
+    const rows = Array.isArray(answer.tRequest) ? answer.tRequest.length : 0;
+    const result = await autocannon({ url, method: 'POST', connections: 16, duration: 5, headers });
+    console.log(
+      `market: /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
+        `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ` +
+        `errors ${result.errors}, non-2xx ${result.non2xx} (goal: p99 ≤ 20 ms)`,
+    );
+  } finally {
+    server.stop();
+  }
 }
 
 /** "Mis Solicitudes" of a user with 2,000 requests: the server's answer time, one call at a time. */
@@ -179,4 +202,5 @@ async function manyRequestsAnswer() {
   }
 }
 
-void main();
+// `npm run bench -- market` runs the market search alone.
+void (process.argv[2] === 'market' ? marketSearch() : main());

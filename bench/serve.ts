@@ -2,11 +2,14 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createRequest, REQUEST_MEMBERS, type RequestInput } from '../server/domain/requests';
+import { marketFilter } from '../server/domain/market';
+import { fillMarket } from '../server/db/marketFixture';
 import { startTestServer, type TestServer } from '../server/testing';
+import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
 
 // A server for the load runs, in its own process so the load generator does not share its event loop.
 // "bare": a Fastify hello-world; "app": the reference server with demo data; "requests": the same with
-// 2,000 requests of the first demo user. Prints its address.
+// 2,000 requests of the first demo user; "market": 100,000 requests of the demo users. Prints its address.
 async function bare(): Promise<string> {
   const app = Fastify();
   // Like the app, it takes the empty JSON body the load sends.
@@ -33,6 +36,17 @@ async function manyRequests(server: TestServer, count: number): Promise<void> {
   }
 }
 
+/** A market of `count` requests, and how the engine runs the measured search over it. */
+async function bigMarket(server: TestServer, count: number): Promise<void> {
+  await fillMarket(server.app.palvera.store, count);
+  const store = server.app.palvera.store;
+  const searcher = (await store.users.findByMail(MARKET_SEARCHER))!.ID_USER;
+  const built = await marketFilter({ store }, searcher, MARKET_SEARCH);
+  if (typeof built === 'string') throw new Error(built);
+  // On stderr, which the bench shows as it is; stdout carries only the address.
+  console.error(`market: query plan of the search over ${count} requests:\n  ${(await store.requests.matchingPlan(built.filter)).join('\n  ')}`);
+}
+
 const kind = process.argv[2];
 let url: string;
 if (kind === 'bare') url = await bare();
@@ -40,6 +54,7 @@ else {
   // The requests run also serves the built client, for the rendering figure.
   const server = await startTestServer({ demoPassword: 'bench-clave', ...(kind === 'requests' && { distDir: resolve('dist') }) });
   if (kind === 'requests') await manyRequests(server, 2000);
+  if (kind === 'market') await bigMarket(server, 100_000);
   url = server.url;
 }
 console.log(url);

@@ -24,6 +24,7 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('cache_size = -65536');
     // A read-only file opens without complaint and would fail only at the first write.
     sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE palvera_write_check (x INTEGER); ROLLBACK');
   } catch (err) {

@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
 import type { Database, RequestFields } from './schema';
@@ -63,6 +63,8 @@ function publicRecord(row: JoinedRow) {
 export type RequestRecord = ReturnType<typeof publicRecord>;
 
 type RequestColumn = 'r.PRICE_FROM' | 'r.PRICE_TO' | 'r.QT_FROM' | 'r.QT_TO' | 'r.DT_FROM' | 'r.DT_TO';
+// Every request has a price: a plain range on them lets the search index seek the price.
+const NOT_NULL: readonly RequestColumn[] = ['r.PRICE_FROM', 'r.PRICE_TO'];
 
 /** Conditions of a market search; a request without the member (null) passes the optional ones. */
 function marketConditions(f: MarketFilter) {
@@ -74,7 +76,7 @@ function marketConditions(f: MarketFilter) {
       eb('r.ID_USER_OWNER', '!=', f.searcher),
     ];
     const orMissing = (column: RequestColumn, op: '>=' | '<=', value: number | string) =>
-      eb.or([eb(column, 'is', null), eb(column, op, value)]);
+      NOT_NULL.includes(column) ? eb(column, op, value) : eb.or([eb(column, 'is', null), eb(column, op, value)]);
     // Two ranges overlap when each starts before the other ends.
     const overlap = (low: RequestColumn, high: RequestColumn, range: { from: number | string | null; to: number | string | null }) => {
       if (range.from !== null) all.push(orMissing(high, '>=', range.from));
@@ -94,6 +96,10 @@ function marketConditions(f: MarketFilter) {
   };
 }
 
+function matchingQuery(db: Db, filter: MarketFilter) {
+  return joined(db).where(marketConditions(filter)).orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc');
+}
+
 /** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
 export function requestsRepository(db: Db) {
   return {
@@ -109,12 +115,15 @@ export function requestsRepository(db: Db) {
 
     /** Requests a market search finds, newest first. */
     async matching(filter: MarketFilter): Promise<RequestRecord[]> {
-      const rows = await joined(db)
-        .where(marketConditions(filter))
-        .orderBy('r.DH_REQUEST', 'desc')
-        .orderBy('r.ID_REQUEST', 'desc')
-        .execute();
+      const rows = await matchingQuery(db, filter).execute();
       return rows.map(publicRecord);
+    },
+
+    /** How the engine runs a market search (SQLite's plan lines), to see that an index carries it. */
+    async matchingPlan(filter: MarketFilter): Promise<string[]> {
+      const { sql, parameters } = matchingQuery(db, filter).compile();
+      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]));
+      return plan.rows.map((row) => row.detail);
     },
 
     async find(id: number): Promise<RequestRecord | null> {

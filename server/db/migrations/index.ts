@@ -5,6 +5,7 @@ import * as m003 from './003_login_failures';
 import * as m004 from './004_requests';
 import * as m005 from './005_trades';
 import * as m006 from './006_request_search';
+import * as m009 from './009_request_search_price';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '004_requests': m004,
   '005_trades': m005,
   '006_request_search': m006,
+  '009_request_search_price': m009,
 };
 
 export const migrationProvider: MigrationProvider = {
