@@ -46,3 +46,36 @@ export function saveForm(
     });
   });
 }
+
+/** What an action sends once confirmed; read after "Si", so it acts on what is selected then. */
+export interface ActionCall {
+  path: string;
+  params: Params;
+  member: string;
+}
+
+/**
+ * Actions behind a confirm question, for one screen: one question at a time (a double tap asks
+ * once); "Si" without network does nothing; with it the call goes behind the send guard and the
+ * overlay, and its outcome shows as a save's, `then` running when the success popup closes.
+ */
+export function confirmedActions(env: Env) {
+  let asking = false;
+  return async (question: string, call: () => ActionCall | undefined, success: string, then: (answer: Answer) => void) => {
+    if (asking) return;
+    asking = true;
+    const yes = await env.ui.confirm(question).finally(() => (asking = false));
+    if (!yes) return;
+    env.gateway.checkRed((online) => {
+      const c = online ? call() : undefined;
+      if (!c) return;
+      env.sends.run((release) => {
+        env.ui.busy.show();
+        void ask(env.gateway, c.path, c.params, c.member).then((answer) => {
+          release();
+          showSaveOutcome(env, answer, success, () => then(answer));
+        });
+      });
+    });
+  };
+}

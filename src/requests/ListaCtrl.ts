@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
+import { confirmedActions } from '../core/formOutcome';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
@@ -92,8 +93,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  // One confirmation at a time: a double tap on "Borrar Solicitud" asks once.
-  let asking = false;
+  const confirmed = confirmedActions(env);
 
   function enter() {
     ui.busy.show();
@@ -142,30 +142,14 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     env.go('app.solicitudEdit');
   }
 
-  async function deleteRequest() {
-    if (asking) return;
-    asking = true;
-    const yes = await ui.confirm(CONFIRM_DELETE).finally(() => (asking = false));
-    if (!yes) return;
-    gateway.checkRed((online) => {
-      if (!online) return;
+  function deleteRequest() {
+    const call = () => {
       const record = selectedRecord();
-      if (!record) return;
-      env.sends.run((release) => {
-        ui.busy.show();
-        void ask(gateway, '/TRequest/deleteRequest.json', ownMembers(record), 'tRequest').then((answer) => {
-          release();
-          ui.busy.hide();
-          if (answer.kind === 'text' || answer.kind === 'failure') {
-            void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
-            return;
-          }
-          void ui.alert({ title: 'Mensaje', text: DELETED, mark: 'success' }).then(() => {
-            card.closeProfile();
-            validRequest(linksWs.request);
-          });
-        });
-      });
+      return record && { path: '/TRequest/deleteRequest.json', params: ownMembers(record), member: 'tRequest' };
+    };
+    return confirmed(CONFIRM_DELETE, call, DELETED, () => {
+      card.closeProfile();
+      validRequest(linksWs.request);
     });
   }
 

@@ -5,7 +5,8 @@ import type { Params } from '../core/gatewayTypes';
 import { ask } from '../core/answer';
 import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
-import { linksWs, sameUser, type ServerRecord, selectedOf } from '../core/linksWs';
+import { linksWs, sameUser, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
+import { confirmedActions } from '../core/formOutcome';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
@@ -195,8 +196,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  // One confirmation at a time: a double tap on a button asks once.
-  let asking = false;
+  const confirmed = confirmedActions(env);
 
   function enter() {
     ui.busy.show();
@@ -235,44 +235,30 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
   /** The buttons of the card's trade, for the screen's copy of the user. */
   const actions = (trade: ServerRecord) => actionsFor(trade, state.user);
 
-  async function act(action: TradeAction, event?: { preventDefault(): void }) {
+  function act(action: TradeAction, event?: { preventDefault(): void }) {
     event?.preventDefault();
-    if (asking) return;
-    asking = true;
-    const yes = await ui.confirm(action.question).finally(() => (asking = false));
-    if (!yes) return;
-    gateway.checkRed((online) => {
-      if (!online) return;
+    let position: IndexMember = '';
+    const call = () => {
       const trade = selectedTrade();
-      if (!trade) return;
-      const position = linksWs.negocio;
-      env.sends.run((release) => {
-        ui.busy.show();
-        void ask(gateway, action.path, tradeParams(trade, action, linksWs.user), 'tTrade').then(async (answer) => {
-          release();
-          ui.busy.hide();
-          if (answer.kind === 'text' || answer.kind === 'failure') {
-            void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
-            return;
-          }
-          await ui.alert({ title: 'Mensaje', text: action.success, mark: 'success' });
-          const now = answer.kind === 'list' ? answer.list[0] : undefined;
-          const list = linksWs.negocios;
-          if (action.code === null || typeof now !== 'object' || now === null) {
-            // Withdrawn, or a change the server did not show: the list as the server now holds it.
-            card.closeProfile();
-            findTrade();
-            return;
-          }
-          if (Array.isArray(list) && typeof position === 'number') {
-            // The session list and the shown one are the same: the row takes the new texts at once.
-            list[position] = now;
-            state.trades = list;
-          }
-          if (action.closeAfter === 0) card.closeProfile();
-          else timers.after(action.closeAfter, () => card.closeProfile());
-        });
-      });
+      position = linksWs.negocio;
+      return trade && { path: action.path, params: tradeParams(trade, action, linksWs.user), member: 'tTrade' };
+    };
+    return confirmed(action.question, call, action.success, (answer) => {
+      const now = answer.kind === 'list' ? answer.list[0] : undefined;
+      const list = linksWs.negocios;
+      if (action.code === null || typeof now !== 'object' || now === null) {
+        // Withdrawn, or a change the server did not show: the list as the server now holds it.
+        card.closeProfile();
+        findTrade();
+        return;
+      }
+      if (Array.isArray(list) && typeof position === 'number') {
+        // The session list and the shown one are the same: the row takes the new texts at once.
+        list[position] = now;
+        state.trades = list;
+      }
+      if (action.closeAfter === 0) card.closeProfile();
+      else timers.after(action.closeAfter, () => card.closeProfile());
     });
   }
 
