@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { busyGone, DEMO_PASSWORD, fill, screenOf, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, DEMO_PASSWORD, fill, screenOf, stage, waitForScreen, type Stage } from './harness';
 
 let s: Stage;
 beforeAll(async () => {
@@ -48,7 +48,11 @@ test('every screen runs under the content security policy', async () => {
     const screen = (await screenOf(page)) ?? '';
     await waitForScreen(page, screen);
     visited.push(screen);
-    await page.locator('.title-back').click();
+    // A list the user has nothing in says so in a popup once its load is done.
+    await busyGone(page);
+    await page.waitForTimeout(300);
+    while ((await page.locator('ion-alert').count()) > 0) await closeAlert(page);
+    await page.locator(`.palvera-frame > .ion-page[data-screen="${screen}"] .title-back`).click();
     await waitForScreen(page, 'app.home');
     await busyGone(page);
   }

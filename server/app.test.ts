@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from './db/index';
 import { loadSettings } from './settings';
-import { startTestServer, type TestServer } from './testing';
+import { onSqliteFiles, startTestServer, type TestServer } from './testing';
 
 describe('request gate', () => {
   let s: TestServer;
@@ -307,7 +307,7 @@ describe('token headers', () => {
 });
 
 describe('database files', () => {
-  it('are readable by their owner only, in a folder of the owner only', async () => {
+  it.runIf(onSqliteFiles)('are readable by their owner only, in a folder of the owner only', async () => {
     const root = mkdtempSync(join(tmpdir(), 'palvera-modes-'));
     const dbFile = join(root, 'datos', 'p.db');
     const store = await openStore(loadSettings({ PALVERA_DB: dbFile }).dbFile);

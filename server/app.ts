@@ -6,16 +6,20 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { openStore } from './db/index';
+import { shownTarget } from './db/connection';
 import { serveClient } from './delivery';
 import { seed, type SeedReport } from './db/seed';
 import { hashPassword } from './domain/passwords';
 import { userOfToken } from './domain/sessions';
 import { purgeTasks, startHousekeeping } from './housekeeping';
 import { createMailer } from './mail';
+import { alarmRoutes } from './routes/alarms';
 import { catalogRoutes } from './routes/catalogs';
+import { chatRoutes } from './routes/chat';
 import { noStore, sessionGate } from './routes/gate';
 import { ajvOptions, type RouteContext } from './routes/kit';
 import { notificationRoutes } from './routes/notifications';
+import { priceRoutes } from './routes/prices';
 import { requestRoutes } from './routes/requests';
 import { tradeRoutes } from './routes/trades';
 import { userRoutes } from './routes/user';
@@ -33,7 +37,7 @@ export interface AppOptions extends Settings {
 }
 
 /** Route families of the client protocol; each registers its paths inside the session gate. */
-const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes, requestRoutes, tradeRoutes];
+const routeFamilies: ((app: FastifyInstance, ctx: RouteContext) => void)[] = [userRoutes, catalogRoutes, notificationRoutes, requestRoutes, tradeRoutes, priceRoutes, chatRoutes, alarmRoutes];
 
 const texts = {
   notFound: 'Recurso no encontrado',
@@ -104,9 +108,9 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
 
   let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    store = await openStore(options.dbFile);
+    store = await openStore(options.database);
   } catch (err) {
-    throw new StartupError(`No se puede abrir la base de datos ${options.dbFile}: ${failureReason(err)}`, { cause: err });
+    throw new StartupError(`No se puede abrir la base de datos ${shownTarget(options.database)}: ${failureReason(err)}`, { cause: err });
   }
   let seedReport: SeedReport;
   try {

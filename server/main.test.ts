@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from './db/index';
+import { onSqliteFiles } from './testing';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'palvera-main-'));
@@ -55,7 +56,7 @@ describe('start-up with an unusable database', () => {
     expect(stderr.trim()).toBe(`No se puede abrir la base de datos ${file}: ${reason}`);
   });
 
-  it('refuses a read-only database file at start, not at the first write', async () => {
+  it.runIf(onSqliteFiles)('refuses a read-only database file at start, not at the first write', async () => {
     const folder = join(dir, 'solo-lectura');
     mkdirSync(folder);
     const file = join(folder, 'p.db');

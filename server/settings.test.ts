@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
+import { shownTarget } from './db/connection';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvera-settings-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -60,4 +61,23 @@ describe('settings', () => {
       expect(() => loadSettings({ PALVERA_DB: dbFile, [name]: value })).toThrow(name);
     },
   );
+});
+
+describe('where the data lives', () => {
+  it.each([
+    [{}, { file: dbFile }],
+    [{ PALVERA_DATABASE_URL: 'postgres://p:s3creto@db:5432/palvera' }, { url: 'postgres://p:s3creto@db:5432/palvera', pool: 10 }],
+    [{ PALVERA_DATABASE_URL: 'postgresql://db/palvera', PALVERA_DB_POOL: '25' }, { url: 'postgresql://db/palvera', pool: 25 }],
+  ])('%j', (env, database) => {
+    expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toEqual(database);
+  });
+
+  it('refuses an address of another engine without echoing it', () => {
+    expect(() => loadSettings({ PALVERA_DATABASE_URL: 'mysql://u:s3creto@db/palvera' })).toThrow(/^PALVERA_DATABASE_URL debe empezar con postgres:\/\/$/);
+  });
+
+  it('never shows the password of the address', () => {
+    expect(shownTarget({ url: 'postgres://p:s3creto@db:5432/palvera', pool: 1 })).toBe('postgres://p:***@db:5432/palvera');
+    expect(shownTarget({ file: dbFile })).toBe(dbFile);
+  });
 });

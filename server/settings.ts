@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { failureReason, StartupError } from './startup';
+import { isPostgresUrl, type DatabaseTarget } from './db/connection';
 
 /**
  * Server settings, each read from an environment variable:
@@ -9,6 +10,8 @@ import { failureReason, StartupError } from './startup';
  * - PALVERA_HOST: address to listen on (default 127.0.0.1).
  * - PALVERA_PORT: port to listen on (default 8100).
  * - PALVERA_DB: SQLite database file; its folder is created (default data/palvera.db).
+ * - PALVERA_DATABASE_URL: postgres://user:pass@host:5432/name; when set, the data lives there instead, shared by every instance.
+ * - PALVERA_DB_POOL: connections each instance keeps to PostgreSQL (default 10).
  * - PALVERA_DEMO: seed demo accounts and data into an empty database; "0" or "false" turns it off (default on).
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
  * - PALVERA_CORS_ORIGINS: comma-separated origins allowed to call from another origin (default capacitor://localhost,http://localhost,https://localhost,ionic://localhost).
@@ -25,11 +28,14 @@ import { failureReason, StartupError } from './startup';
  * - PALVERA_OUTBOX: folder where mails are written as .eml files when no SMTP server is set (default data/outbox).
  * - PALVERA_RESET_MINUTES: minutes a password-activation link stays valid (default 60).
  * - PALVERA_DIST: folder of the built client served at / (default dist).
+ * - PALVERA_ADMIN_KEY: key of the price-import path, at least 16 characters; unset: the path does not exist.
  */
 export interface Settings {
   host: string;
   port: number;
   dbFile: string;
+  /** Where the data lives: PALVERA_DATABASE_URL when set, else the SQLite file. */
+  database: DatabaseTarget;
   demo: boolean;
   /** Null: generate one at the first seed. */
   demoPassword: string | null;
@@ -52,6 +58,8 @@ export interface Settings {
   outboxDir: string;
   resetMinutes: number;
   distDir: string;
+  /** Null: no price-import path. */
+  adminKey: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -106,20 +114,35 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !(raw === '0' || raw === 'false' || raw === 'no' || raw === 'off');
 }
 
+/** A short key is guessed; refusing it at start beats serving it. */
+function adminKey(env: Env, name: string): string | null {
+  const value = optional(env, name);
+  if (value !== null && value.length < 16) throw new Error(`${name} debe tener al menos 16 caracteres`);
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'PALVERA_HOST', '127.0.0.1');
   const port = wholeNumber(env, 'PALVERA_PORT', 8100, 0, 65535);
   const dbFile = resolve(text(env, 'PALVERA_DB', 'data/palvera.db'));
-  try {
-    // Owner only: the database holds password hashes and personal data.
-    mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
-  } catch (err) {
-    throw new StartupError(`No se puede abrir la base de datos ${dbFile}: ${failureReason(err)}`, { cause: err });
+  const databaseUrl = optional(env, 'PALVERA_DATABASE_URL');
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) throw new Error('PALVERA_DATABASE_URL debe empezar con postgres://');
+  const database: DatabaseTarget = databaseUrl
+    ? { url: databaseUrl, pool: wholeNumber(env, 'PALVERA_DB_POOL', 10, 1, 1000) }
+    : { file: dbFile };
+  if (!databaseUrl) {
+    try {
+      // Owner only: the database holds password hashes and personal data.
+      mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 });
+    } catch (err) {
+      throw new StartupError(`No se puede abrir la base de datos ${dbFile}: ${failureReason(err)}`, { cause: err });
+    }
   }
   return {
     host,
     port,
     dbFile,
+    database,
     demo: flag(env, 'PALVERA_DEMO', true),
     demoPassword: optional(env, 'PALVERA_DEMO_PASSWORD'),
     corsOrigins: list(env, 'PALVERA_CORS_ORIGINS', DEFAULT_ORIGINS),
@@ -136,5 +159,6 @@ export function loadSettings(env: Env = process.env): Settings {
     outboxDir: resolve(text(env, 'PALVERA_OUTBOX', 'data/outbox')),
     resetMinutes: wholeNumber(env, 'PALVERA_RESET_MINUTES', 60, 1, 60 * 24 * 7),
     distDir: resolve(text(env, 'PALVERA_DIST', 'dist')),
+    adminKey: adminKey(env, 'PALVERA_ADMIN_KEY'),
   };
 }

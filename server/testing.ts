@@ -9,6 +9,9 @@ import { loadSettings, type Settings } from './settings';
 
 export const TEST_DEMO_PASSWORD = 'demo-clave-1';
 
+/** True while the suite runs on SQLite files; false in its PostgreSQL run, where a file is a schema. */
+export const onSqliteFiles = process.env.PALVERA_TEST_ENGINE !== 'postgres';
+
 export interface OutboxMail {
   file: string;
   to: string;
@@ -67,6 +70,8 @@ export async function startTestServer(
     accountLimit: 0,
     ...settingOverrides,
   };
+  // A file of the test's own, unless a database was named.
+  if (settingOverrides.dbFile && !settingOverrides.database) settings.database = { file: settingOverrides.dbFile };
   const app = await buildApp({ ...settings, logger: false, logStream, now });
   let address: AddressInfo;
   try {

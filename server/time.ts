@@ -51,3 +51,15 @@ export function parseDayMonthYear(text: string): Date | null {
 export function dayMonthYear(date: Date): string {
   return `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${pad(date.getFullYear(), 4)}`;
 }
+
+/**
+ * A stored local-time stamp with the server's UTC offset of that moment appended, e.g.
+ * "2026-12-23T09:05:03-03:00": a phone in another zone then shows the screen's local time.
+ * Only for stamps a screen parses as a date-time; those it cuts at "T" keep the stored form.
+ */
+export function withOffset(stored: string): string {
+  const minutes = -fromStamp(stored).getTimezoneOffset();
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${stored}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}

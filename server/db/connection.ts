@@ -1,6 +1,7 @@
 import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
 
@@ -16,8 +17,54 @@ function createOwnerOnly(file: string): void {
   }
 }
 
-/** Opens the SQLite file and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<Kysely<Database>> {
+/** Where the data lives: a SQLite file, or a PostgreSQL server shared by several instances. */
+export type DatabaseTarget = { file: string } | { url: string; pool: number; schema?: string };
+
+export const isPostgresUrl = (where: string): boolean => /^postgres(ql)?:\/\//i.test(where);
+
+/** The address without its password, for messages and logs. */
+export function shownTarget(target: DatabaseTarget): string {
+  if ('file' in target) return target.file;
+  try {
+    const url = new URL(target.url);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+// pg hands bigint (counts) and numeric (prices, VAR) over as text, where SQLite gives numbers;
+// the answers must be the same on both engines. Money here fits a double's 15 digits.
+const BIGINT = 20;
+const NUMERIC = 1700;
+const numbersAsNumbers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === BIGINT || oid === NUMERIC) return (value: string) => (value === null ? null : Number(value));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as typeof pg.types;
+
+function postgresDialect(target: { url: string; pool: number; schema?: string }): Dialect {
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: target.pool,
+    types: numbersAsNumbers,
+    ...(target.schema && { options: `-c search_path=${target.schema}` }),
+  });
+  // An idle client that loses its server must not end the process; the next query reconnects.
+  pool.on('error', () => undefined);
+  return new PostgresDialect({ pool });
+}
+
+/** Opens the database and brings its schema up to date (once, when several instances start together). */
+export async function openDatabase(where: string | DatabaseTarget): Promise<Kysely<Database>> {
+  const target: DatabaseTarget = typeof where === 'string' ? { file: where } : where;
+  if ('url' in target) return migrated(new Kysely<Database>({ dialect: postgresDialect(target) }), target.schema);
+  return migrated(openSqlite(target.file));
+}
+
+function openSqlite(file: string): Kysely<Database> {
   createOwnerOnly(file);
   const sqlite = new SqliteDatabase(file);
   try {
@@ -32,9 +79,16 @@ export async function openDatabase(file: string): Promise<Kysely<Database>> {
     sqlite.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// Kysely's migrator takes a lock first (PostgreSQL: an advisory lock), so instances starting
+// together run each migration once.
+async function migrated(db: Kysely<Database>, schema?: string): Promise<Kysely<Database>> {
   try {
-    const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
+    // In a schema of its own, the migrator's tables are looked for there and not in the others.
+    const migrator = new Migrator({ db, provider: migrationProvider, ...(schema && { migrationTableSchema: schema }) });
+    const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (error || failed) {
       throw new Error(`La migración ${failed?.migrationName ?? ''} falló`, { cause: error });

@@ -1,10 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely } from 'kysely';
+import { alarmsRepository } from './alarms';
 import { catalogMemory, catalogsRepository, type CatalogMemory } from './catalogs';
-import { openDatabase } from './connection';
+import { chatRepository } from './chat';
+import { openDatabase, type DatabaseTarget } from './connection';
 import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
+import { pricesRepository } from './prices';
 import { keepQueryBuilder } from './raw';
 import { requestsRepository } from './requests';
 import { resetsRepository } from './resets';
@@ -24,6 +27,9 @@ export interface Repositories {
   notifications: ReturnType<typeof notificationsRepository>;
   requests: ReturnType<typeof requestsRepository>;
   trades: ReturnType<typeof tradesRepository>;
+  alarms: ReturnType<typeof alarmsRepository>;
+  prices: ReturnType<typeof pricesRepository>;
+  chat: ReturnType<typeof chatRepository>;
 }
 
 export interface Store extends Repositories {
@@ -49,6 +55,9 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositori
     notifications: notificationsRepository(db),
     requests: requestsRepository(db),
     trades: tradesRepository(db),
+    alarms: alarmsRepository(db),
+    prices: pricesRepository(db),
+    chat: chatRepository(db),
   };
 }
 
@@ -89,6 +98,6 @@ export function createStore(db: Kysely<Database>): Store {
   return store;
 }
 
-export async function openStore(file: string): Promise<Store> {
-  return createStore(await openDatabase(file));
+export async function openStore(where: string | DatabaseTarget): Promise<Store> {
+  return createStore(await openDatabase(where));
 }

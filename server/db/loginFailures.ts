@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
+import { lockKey } from './dialect';
 import { mailKey } from './users';
 
 export interface LoginFailures {
@@ -10,7 +11,9 @@ export interface LoginFailures {
 
 export function loginFailuresRepository(db: Kysely<Database>) {
   return {
+    /** Inside `store.atomic`, other transactions on the same address wait until this one ends. */
     async find(mail: string): Promise<LoginFailures | undefined> {
+      await lockKey(db, `login_failures:${mailKey(mail)}`);
       const row = await db
         .selectFrom('login_failures')
         .select(['FAILURES', 'BLOCKED_UNTIL', 'EXPIRES_AT'])

@@ -1,11 +1,16 @@
 import type { Insertable, Kysely } from 'kysely';
 import { stampWithBlank } from '../time';
-import type { Database, NotificationsTable } from './schema';
+import type { Database, NotificationRow, NotificationsTable } from './schema';
+
+/** DT_CREATED goes out with a blank before the time: the screens cut at the blank to show the date. */
+const publicRecord = (row: NotificationRow) => ({ ...row, DT_CREATED: stampWithBlank(row.DT_CREATED) });
+
+export type NotificationRecord = ReturnType<typeof publicRecord>;
 
 export function notificationsRepository(db: Kysely<Database>) {
   return {
-    /** The user's notifications, newest first. DT_CREATED goes out with a blank before the time. */
-    async forUser(userId: number) {
+    /** The user's notifications, newest first. */
+    async forUser(userId: number): Promise<NotificationRecord[]> {
       const rows = await db
         .selectFrom('notifications')
         .selectAll()
@@ -13,12 +18,30 @@ export function notificationsRepository(db: Kysely<Database>) {
         .orderBy('DT_CREATED', 'desc')
         .orderBy('ID_NOTIFICATION', 'desc')
         .execute();
-      return rows.map((row) => ({ ...row, DT_CREATED: stampWithBlank(row.DT_CREATED) }));
+      return rows.map(publicRecord);
+    },
+
+    async find(id: number): Promise<NotificationRecord | null> {
+      const row = await db.selectFrom('notifications').selectAll().where('ID_NOTIFICATION', '=', id).executeTakeFirst();
+      return row ? publicRecord(row) : null;
     },
 
     async add(notification: Omit<Insertable<NotificationsTable>, 'ID_NOTIFICATION'>): Promise<number> {
       const row = await db.insertInto('notifications').values(notification).returning('ID_NOTIFICATION').executeTakeFirstOrThrow();
       return row.ID_NOTIFICATION;
+    },
+
+    /** Marks it read; the first reading's time stays. */
+    async markRead(id: number, at: string): Promise<void> {
+      await db
+        .updateTable('notifications')
+        .set((eb) => ({ READ_NOTIF: 1, DT_READ: eb.fn.coalesce('DT_READ', eb.val(at)) }))
+        .where('ID_NOTIFICATION', '=', id)
+        .execute();
+    },
+
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('notifications').where('ID_NOTIFICATION', '=', id).execute();
     },
   };
 }

@@ -146,6 +146,10 @@ export interface PriceProductsTable {
   ID_PRODUCT_PRICE: number;
   PRODUCT_NAME: string;
   ID_CATEGORY_PROD: number;
+  /** The market product a generated request offers, the unit it is quoted in, and the quantity offered. */
+  ID_PRODUCT: number | null;
+  ID_UM: number | null;
+  QT_DEFAULT: number | null;
 }
 
 export interface PricePlacesTable {
@@ -240,6 +244,52 @@ export interface TradesTable {
   DH_WITHDRAWN: string | null;
 }
 
+/** A price alarm: a price product at a position (300) or at a price place (301), never both. */
+export interface AlarmsTable {
+  ID_ALARM: Generated<number>;
+  COD_REF: string;
+  ID_USER: number;
+  ID_CATEGORY_PROD: number;
+  ID_PRODUCT: number;
+  ID_TYPE_PRICE: number;
+  ID_PLACE_PRICE: number | null;
+  ID_POSITION: number | null;
+  PRICE_FROM: number;
+  PRICE_TO: number;
+  ID_CURRENCY: number;
+  AUT_GENERATION: number;
+  ID_TP_OPERATION: number | null;
+  ACTIVE: number;
+  /** 1 while the last matching price was inside the range. */
+  LAST_INSIDE: Generated<number>;
+  /** Times the price entered the range; numbers the hits. */
+  HITS: Generated<number>;
+  DH_CREATED: string;
+  DH_LAST_UPDATE: string | null;
+}
+
+/** One entry of a price into an alarm's range, with what it raised. */
+export interface AlarmHitsTable {
+  ID_ALARM: number;
+  HIT: number;
+  PRICE: number;
+  DT_HIT: string;
+  ID_NOTIFICATION: number | null;
+  ID_REQUEST: number | null;
+}
+
+/** A chat message of a trade; its addressee's state: first sent by a fetch, then marked read. */
+export interface ChatMessagesTable {
+  ID_CHAT: Generated<number>;
+  ID_TRADE: number;
+  ID_USER_ORIGEN: number;
+  ID_USER_DESTINY: number;
+  SMS: string;
+  DT_CREATED: string;
+  DT_SENT: string | null;
+  DT_READ: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -263,6 +313,9 @@ export interface Database {
   notifications: NotificationsTable;
   requests: RequestsTable;
   trades: TradesTable;
+  alarms: AlarmsTable;
+  alarm_hits: AlarmHitsTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

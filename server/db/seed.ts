@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { MARKET_PHYSICAL } from '../domain/catalogIds';
-import { addDays, dayMonthYear, stamp } from '../time';
+import { addDays, dayMonthYear, fromStamp, stamp } from '../time';
 import type { Store } from './index';
 import { queryBuilderOf } from './raw';
 import { requestsRepository } from './requests';
@@ -61,6 +61,38 @@ function demoRequestFields({ fields, delivery, fixing }: data.DemoRequest, now: 
   };
 }
 
+const cents = (value: number) => Math.round(value * 100) / 100;
+
+/**
+ * A demo quote's past: one price a day for `data.PRICE_HISTORY_DAYS` days, ending today at the
+ * quote's value and variation, each day's variation the change from the day before. The walk
+ * is fixed by `series`, so every seed draws the same charts.
+ */
+function priceHistory([product, at, currency, value, variation]: data.Quote, byPlace: boolean, series: number, now: Date) {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const values = [value, cents(value - variation)];
+  while (values.length <= data.PRICE_HISTORY_DAYS) {
+    const k = values.length;
+    const noise = Math.sin(series * 12.9898 + k * 78.233) * 43758.5453;
+    const step = (noise - Math.floor(noise) - 0.5) * 0.03 * value;
+    values.push(Math.max(cents(values[k - 1] - step), 1));
+  }
+  // A board price is quoted either at a price place or at a market position.
+  return values.map((price, daysAgo) => {
+    const day = addDays(today, -daysAgo);
+    return {
+      ID_PRODUCT: product,
+      ID_PLACE_PRICE: byPlace ? at : null,
+      ID_POSITION: byPlace ? null : at,
+      ID_CURRENCY: currency,
+      PRICE_VALUE: price,
+      VAR: daysAgo === 0 ? variation : daysAgo < data.PRICE_HISTORY_DAYS ? cents(price - values[daysAgo + 1]) : 0,
+      DATE_PRICE: stamp(day),
+      UPDATED: daysAgo === 0 ? stamp(now) : stamp(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 18, 0, 0)),
+    };
+  });
+}
+
 /** Fills the reference catalogs and, when asked, the demo accounts, each only into empty tables. */
 export async function seed(store: Store, options: SeedOptions): Promise<SeedReport> {
   const db = queryBuilderOf(store);
@@ -70,6 +102,16 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
   const statuses = await db.selectFrom('types').select('ID_TYPE').where('TYPE', '=', 'STATUS_TRADE').execute();
   if (statuses.length === 0 && !(await isEmpty(db, 'types'))) {
     await db.insertInto('types').values(data.tradeStatuses).execute();
+  }
+
+  // Databases seeded before alarms existed get what a generated request takes from a board product.
+  for (const { ID_PRODUCT_PRICE, ID_PRODUCT, ID_UM, QT_DEFAULT } of data.priceProducts) {
+    await db
+      .updateTable('price_products')
+      .set({ ID_PRODUCT, ID_UM, QT_DEFAULT })
+      .where('ID_PRODUCT_PRICE', '=', ID_PRODUCT_PRICE)
+      .where('ID_PRODUCT', 'is', null)
+      .execute();
   }
 
   if (await isEmpty(db, 'types')) {
@@ -87,24 +129,31 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
       await trx.insertInto('price_products').values(data.priceProducts).execute();
       await trx.insertInto('price_places').values(data.pricePlaces).execute();
       await trx.insertInto('type_price_places').values(data.typePricePlaces).execute();
-      const today = new Date(options.now.getFullYear(), options.now.getMonth(), options.now.getDate());
-      const quoted = { DATE_PRICE: stamp(today), UPDATED: stamp(options.now) };
-      // A board price is quoted either at a price place or at a market position.
-      const price = ([product, at, currency, value, variation]: data.Quote, byPlace: boolean) => ({
-        ID_PRODUCT: product,
-        ID_PLACE_PRICE: byPlace ? at : null,
-        ID_POSITION: byPlace ? null : at,
-        ID_CURRENCY: currency,
-        PRICE_VALUE: value,
-        VAR: variation,
-        ...quoted,
-      });
-      await trx
-        .insertInto('prices')
-        .values([...data.placePrices.map((q) => price(q, true)), ...data.positionPrices.map((q) => price(q, false))])
-        .execute();
+      const prices = [
+        ...data.placePrices.flatMap((q, i) => priceHistory(q, true, i, options.now)),
+        ...data.positionPrices.flatMap((q, i) => priceHistory(q, false, 100 + i, options.now)),
+      ];
+      for (let i = 0; i < prices.length; i += 500) await trx.insertInto('prices').values(prices.slice(i, i + 500)).execute();
     });
     report.catalogs = true;
+  }
+
+  // Demo databases seeded before the price history hold just the demo quotes, of one day: they
+  // get that day's past. Prices anyone imported make the rule miss, so real ones never mix with it.
+  const quoted = await db
+    .selectFrom('prices')
+    .select((eb) => [eb.fn.min('DATE_PRICE').as('first'), eb.fn.max('DATE_PRICE').as('last'), eb.fn.countAll().as('count')])
+    .executeTakeFirst();
+  const demoQuotes = data.placePrices.length + data.positionPrices.length;
+  if (options.demo && quoted?.first && quoted.first === quoted.last && Number(quoted.count) === demoQuotes) {
+    const day = fromStamp(quoted.first);
+    const past = [
+      ...data.placePrices.flatMap((q, i) => priceHistory(q, true, i, day)),
+      ...data.positionPrices.flatMap((q, i) => priceHistory(q, false, 100 + i, day)),
+    ].filter((price) => price.DATE_PRICE !== quoted.first);
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < past.length; i += 500) await trx.insertInto('prices').values(past.slice(i, i + 500)).execute();
+    });
   }
 
   if (options.demo && (await isEmpty(db, 'users'))) {

@@ -171,13 +171,14 @@ export const products: Rows<'products'> = productList.map(([ID_PRODUCT, PRODUCT_
   ID_CATEGORY_PROD,
 }));
 
+/** Board products; a request an alarm generates offers the market product, unit and quantity given here. */
 export const priceProducts: Rows<'price_products'> = [
-  { ID_PRODUCT_PRICE: 1, PRODUCT_NAME: 'Trigo', ID_CATEGORY_PROD: 1 },
-  { ID_PRODUCT_PRICE: 2, PRODUCT_NAME: 'Maíz', ID_CATEGORY_PROD: 1 },
-  { ID_PRODUCT_PRICE: 3, PRODUCT_NAME: 'Sorgo', ID_CATEGORY_PROD: 1 },
-  { ID_PRODUCT_PRICE: 4, PRODUCT_NAME: 'Soja', ID_CATEGORY_PROD: 2 },
-  { ID_PRODUCT_PRICE: 5, PRODUCT_NAME: 'Girasol', ID_CATEGORY_PROD: 2 },
-  { ID_PRODUCT_PRICE: 6, PRODUCT_NAME: 'Novillo (kg vivo)', ID_CATEGORY_PROD: 3 },
+  { ID_PRODUCT_PRICE: 1, PRODUCT_NAME: 'Trigo', ID_CATEGORY_PROD: 1, ID_PRODUCT: 1, ID_UM: 1, QT_DEFAULT: 100 },
+  { ID_PRODUCT_PRICE: 2, PRODUCT_NAME: 'Maíz', ID_CATEGORY_PROD: 1, ID_PRODUCT: 2, ID_UM: 1, QT_DEFAULT: 100 },
+  { ID_PRODUCT_PRICE: 3, PRODUCT_NAME: 'Sorgo', ID_CATEGORY_PROD: 1, ID_PRODUCT: 3, ID_UM: 1, QT_DEFAULT: 100 },
+  { ID_PRODUCT_PRICE: 4, PRODUCT_NAME: 'Soja', ID_CATEGORY_PROD: 2, ID_PRODUCT: 5, ID_UM: 1, QT_DEFAULT: 100 },
+  { ID_PRODUCT_PRICE: 5, PRODUCT_NAME: 'Girasol', ID_CATEGORY_PROD: 2, ID_PRODUCT: 6, ID_UM: 1, QT_DEFAULT: 100 },
+  { ID_PRODUCT_PRICE: 6, PRODUCT_NAME: 'Novillo (kg vivo)', ID_CATEGORY_PROD: 3, ID_PRODUCT: 8, ID_UM: 2, QT_DEFAULT: 12000 },
 ];
 
 export const pricePlaces: Rows<'price_places'> = [
@@ -195,6 +196,9 @@ export const typePricePlaces: Rows<'type_price_places'> = pricePlaces.map((place
 
 /** A board price: [product, price place or position, currency, value, variation]. */
 export type Quote = [number, number, number, number, number];
+
+/** Days of daily prices before each quote below, so the charts have a past. */
+export const PRICE_HISTORY_DAYS = 120;
 
 /** Prices by price place. */
 export const placePrices: Quote[] = [

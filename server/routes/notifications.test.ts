@@ -48,4 +48,40 @@ describe('notifications', () => {
       body: { tNotification: 'No tiene notificaciones' },
     });
   });
+
+  it('marks one read, answering the whole record as it now stands, the first reading kept', async () => {
+    const { token, sub } = await s.login('productor@palvera.test');
+    const [unread] = (await s.post('/TNotifications/find.json', { user: sub }, token)).body.tNotification.filter(
+      (n: { READ_NOTIF: number }) => n.READ_NOTIF === 0,
+    );
+    const { DT_READ: _unset, ...sent } = unread;
+    const read = await s.post('/TNotifications/readNotify.json', { ...sent, READ_NOTIF: 1, ID_USER: sub }, token);
+    expect(read.body.tNotification).toEqual({ ...unread, READ_NOTIF: 1, DT_READ: expect.stringMatching(/^\d{4}-/) });
+    const again = await s.post('/TNotifications/readNotify.json', { ...sent, READ_NOTIF: 1, ID_USER: sub }, token);
+    expect(again.body.tNotification).toEqual(read.body.tNotification);
+  });
+
+  it('deletes one and answers it as it was', async () => {
+    const { token, sub } = await s.login('productor@palvera.test');
+    const [first, ...rest] = (await s.post('/TNotifications/find.json', { user: sub }, token)).body.tNotification;
+    const { DT_READ: _read, ...sent } = first;
+    expect((await s.post('/TNotifications/deleteNotify.json', sent, token)).body.tNotification).toEqual(first);
+    expect((await s.post('/TNotifications/find.json', { user: sub }, token)).body.tNotification).toEqual(rest);
+    expect((await s.post('/TNotifications/deleteNotify.json', sent, token)).body.tNotification).toBe('La notificación no existe');
+  });
+
+  it.each([
+    ['list them', '/TNotifications/find.json', (_n: Record<string, unknown>, owner: number) => ({ user: owner })],
+    ['mark one read naming themselves', '/TNotifications/readNotify.json', (n: Record<string, unknown>, _o: number, other: number) => ({ ...n, READ_NOTIF: 1, ID_USER: other })],
+    ['mark one read naming the owner', '/TNotifications/readNotify.json', (n: Record<string, unknown>, owner: number) => ({ ...n, READ_NOTIF: 1, ID_USER: owner })],
+    ['delete one naming themselves', '/TNotifications/deleteNotify.json', (n: Record<string, unknown>, _o: number, other: number) => ({ ...n, ID_USER: other })],
+  ])("another user cannot %s: 403, and the owner's notifications stay as they were", async (_case, path, params) => {
+    const owner = await s.login('acopio@palvera.test');
+    const other = await s.login('corredor@palvera.test');
+    const before = (await s.post('/TNotifications/find.json', { user: owner.sub }, owner.token)).body.tNotification;
+    const unread = before.find((n: { READ_NOTIF: number }) => n.READ_NOTIF === 0);
+    const { DT_READ: _read, ...sent } = unread;
+    expect((await s.post(path, params(sent, owner.sub, other.sub), other.token)).status).toBe(403);
+    expect((await s.post('/TNotifications/find.json', { user: owner.sub }, owner.token)).body.tNotification).toEqual(before);
+  });
 });

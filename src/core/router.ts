@@ -16,6 +16,14 @@ const built: Partial<Record<RouteName, Screen>> = {
   'app.filtro': () => import('../templates/filtros.vue'),
   'app.mercado': () => import('../templates/mercado.vue'),
   'app.negocio': () => import('../templates/negocio.vue'),
+  'app.alarma': () => import('../templates/alarma.vue'),
+  'app.alarmaList': () => import('../templates/alarmaList.vue'),
+  'app.alarmaEdit': () => import('../templates/alarmaEdit.vue'),
+  'app.notifyList': () => import('../templates/notifyList.vue'),
+  'app.priceList': () => import('../templates/priceList.vue'),
+  'app.chat': () => import('../templates/chat.vue'),
+  'app.chatList': () => import('../templates/chatList.vue'),
+  'app.chatTrade': () => import('../templates/chatTrade.vue'),
 };
 
 const placeholder: Screen = () => import('../templates/placeholder.vue');

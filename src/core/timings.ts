@@ -29,6 +29,16 @@ export const TIMINGS = {
   /** Chat refresh periods. */
   tradeChatRefresh: 180000,
   conversationChatRefresh: 30000,
+  /** After a chat fetch that brought a list: scroll to the bottom, lift the overlay, mark read. */
+  chatReadMark: 1700,
+  /** The chat input took the focus: the list scrolls to its bottom once the keyboard is up. */
+  chatInputScroll: 300,
+  /** Leaving the trade chat for My trades, and the conversation chat for the conversation list. */
+  tradeChatBack: 70,
+  conversationChatBack: 7,
+  /** A tapped conversation opens; the conversation list goes home. */
+  chatListOpen: 70,
+  chatListBack: 7,
   /** Banner background slide period on the home screen. */
   bannerSlide: 40000,
   /** A server call that has not answered by then counts as no response, so no screen waits forever. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import type { Params } from '../core/gatewayTypes';
-import { ask } from '../core/answer';
 import { confirmedActions } from '../core/formOutcome';
+import { storedList } from '../core/storedList';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
@@ -14,8 +14,7 @@ import { joined, shown } from '../core/records';
 export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
 export const CONFIRM_DELETE = '¿Está seguro de Eliminar la Solicitud ?';
 export const DELETED = 'Solicitud Eliminada con éxito';
-export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
-export const NO_NETWORK = 'No hay Red';
+export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -94,6 +93,18 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
   const confirmed = confirmedActions(env);
+  const list = storedList(env, {
+    member: 'requests',
+    path: '/TRequest/find.json',
+    answer: 'tRequest',
+    none: NO_REQUESTS,
+    show(records, fetched) {
+      state.requests = records;
+      if (fetched) revealRows(state);
+    },
+    card,
+  });
+  const findRequest = list.find;
 
   function enter() {
     ui.busy.show();
@@ -102,37 +113,6 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
       ui.frame.setExpanded(false);
     });
     findRequest();
-  }
-
-  function showEmpty() {
-    state.requests = [];
-    void ui.alert({ title: NO_REQUESTS });
-  }
-
-  function findRequest() {
-    gateway.checkRed(async (online) => {
-      if (!online) {
-        ui.busy.hide();
-        void ui.alert({ title: NO_NETWORK });
-        return;
-      }
-      const answer = await ask(gateway, '/TRequest/find.json', { user: linksWs.user }, 'tRequest');
-      if (answer.kind === 'failure') {
-        ui.busy.hide();
-        void ui.alert({ title: SERVER_ERROR });
-        return;
-      }
-      if (answer.kind !== 'list') {
-        // "You have none" is no list: nothing stays for the edit screen or a delete to pick from.
-        linksWs.requests = '';
-        ui.busy.hide();
-        showEmpty();
-        return;
-      }
-      linksWs.requests = answer.list;
-      state.requests = answer.list;
-      revealRows(state);
-    });
   }
 
   const selectedRecord = () => selectedOf(linksWs.requests, linksWs.request);
@@ -153,20 +133,10 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     });
   }
 
-  /** Takes the deleted record out of the session store's list and the screen's. */
+  /** Takes the deleted record out of the lists, the network permitting. */
   function validRequest(index: IndexMember) {
     gateway.checkRed((online) => {
-      if (!online) return;
-      const list = linksWs.requests;
-      if (Array.isArray(list) && typeof index === 'number') {
-        list.splice(index, 1);
-        card.rowRemoved(index);
-        if (list.length > 0) {
-          state.requests = list;
-          return;
-        }
-      }
-      showEmpty();
+      if (online) list.removed(index);
     });
   }
 

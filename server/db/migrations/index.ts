@@ -5,6 +5,8 @@ import * as m003 from './003_login_failures';
 import * as m004 from './004_requests';
 import * as m005 from './005_trades';
 import * as m006 from './006_request_search';
+import * as m007 from './007_alarms';
+import * as m008 from './008_prices_chat';
 import * as m009 from './009_request_search_price';
 
 /** Every migration, in order. Add new ones here with the next number. */
@@ -15,6 +17,8 @@ const migrations: Record<string, Migration> = {
   '004_requests': m004,
   '005_trades': m005,
   '006_request_search': m006,
+  '007_alarms': m007,
+  '008_prices_chat': m008,
   '009_request_search_price': m009,
 };
 

@@ -1,0 +1,37 @@
+// Stores the board prices of a CSV file in the database named by PALVERA_DB, all or none, then
+// raises the notifications of the alarms they hit. Usage: npm run prices -- FILE.csv
+import { readFile } from 'node:fs/promises';
+import { openStore } from '../server/db/index';
+import { importPrices, texts } from '../server/domain/prices';
+import { loadSettings } from '../server/settings';
+
+const file = process.argv[2];
+if (!file) {
+  console.error('Uso: npm run prices -- ARCHIVO.csv');
+  process.exit(2);
+}
+
+let csv: string;
+try {
+  csv = await readFile(file, 'utf8');
+} catch (err) {
+  console.error(`No se pudo leer ${file}: ${(err as Error).message}`);
+  process.exit(1);
+}
+
+const { dbFile } = loadSettings();
+const store = await openStore(dbFile);
+try {
+  const result = await importPrices({ store, now: new Date() }, csv);
+  if (typeof result === 'string') {
+    console.error(`${file}: ${result}. No se guardó ningún precio.`);
+    process.exitCode = 1;
+  } else {
+    console.log(`${texts.stored(result.stored)} en ${dbFile}.`);
+  }
+} catch (err) {
+  console.error(`No se pudieron guardar los precios: ${(err as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  await store.close();
+}

@@ -1,0 +1,300 @@
+import type { AlarmFields, AlarmRecord, WatchingAlarm } from '../db/alarms';
+import type { CatalogsRepository } from '../db/catalogs';
+import type { Repositories } from '../db/index';
+import { isWriteConflict } from '../db/trades';
+import { stamp } from '../time';
+import { notYours } from './access';
+import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from './catalogIds';
+import type { Context } from './context';
+import { checkRequest, type RequestInput } from './requests';
+
+/** What alarm evaluation needs: the store and the moment the prices came in. */
+export type DomainContext = Pick<Context, 'store' | 'now'>;
+
+/** One new board price: a price product at a place or at a position (exactly one of the two). */
+export interface BoardPrice {
+  productId: number;
+  placeId: number | null;
+  positionId: number | null;
+  currencyId: number;
+  price: number;
+}
+
+export const alarmTexts = {
+  none: 'No posee alarmas',
+  missing: 'La alarma no existe',
+  otherAlarm: 'Los datos enviados no son los de la alarma',
+  product: 'Elija el producto',
+  productUnknown: 'El producto elegido no existe',
+  categoryUnknown: 'El tipo de producto elegido no existe',
+  categoryOther: 'El producto no es del tipo de producto elegido',
+  priceType: 'Elija el tipo de precio: por posición o por plaza',
+  position: 'Elija la posición',
+  positionUnknown: 'La posición elegida no existe',
+  place: 'Elija el lugar de precio',
+  placeUnknown: 'El lugar de precio elegido no existe',
+  priceFrom: 'Complete el Precio Desde',
+  priceTo: 'Complete el Precio Hasta',
+  priceOrder: 'El Precio Desde no puede superar al Precio Hasta',
+  currency: 'Elija la moneda',
+  currencyUnknown: 'La moneda elegida no existe',
+  generation: 'Indique si desea generar la solicitud automáticamente',
+  operationUnknown: 'La operación elegida no existe',
+};
+
+/** What the client sends of an alarm: texts, any of them maybe left out or empty. */
+export type AlarmInput = Partial<
+  Record<
+    | 'tipoProducto' | 'ID_PRODUCT' | 'ID_TYPE_PRICE' | 'ID_PLACE_PRICE' | 'ID_POSITION' | 'PRICE_FROM' | 'PRICE_TO'
+    | 'ID_CURRENCY' | 'AUT_GENERATION' | 'ID_TP_OPERATION' | 'ACTIVE',
+    string
+  >
+>;
+
+const given = (value: string | undefined): number | null =>
+  value === undefined || value.trim() === '' ? null : Number.parseInt(value, 10);
+
+/**
+ * The stored form of an alarm as its form sends it, or a Spanish text saying why not. Only the
+ * place or the position that the price type uses is kept; the form keeps the other one around.
+ * `active` is what an alarm is when ACTIVE is not sent.
+ */
+export async function checkAlarm(catalogs: CatalogsRepository, input: AlarmInput, active: number): Promise<AlarmFields | string> {
+  const productId = given(input.ID_PRODUCT);
+  if (productId === null) return alarmTexts.product;
+  const product = (await catalogs.priceProducts()).find((p) => p.ID_PRODUCT_PRICE === productId);
+  if (!product) return alarmTexts.productUnknown;
+  // The edit form may send no category: the product's own is the alarm's.
+  const category = given(input.tipoProducto) ?? product.ID_CATEGORY_PROD;
+  if (!(await catalogs.exists('category', category))) return alarmTexts.categoryUnknown;
+  if (category !== product.ID_CATEGORY_PROD) return alarmTexts.categoryOther;
+
+  const type = given(input.ID_TYPE_PRICE);
+  if (type !== PRICE_INFO_BY_POSITION && type !== PRICE_INFO_BY_PLACE) return alarmTexts.priceType;
+  let place: number | null = null;
+  let position: number | null = null;
+  if (type === PRICE_INFO_BY_POSITION) {
+    position = given(input.ID_POSITION);
+    if (position === null) return alarmTexts.position;
+    if (!(await catalogs.exists('position', position))) return alarmTexts.positionUnknown;
+  } else {
+    place = given(input.ID_PLACE_PRICE);
+    if (place === null) return alarmTexts.place;
+    const quoted = (await catalogs.typePricePlaces()).some((p) => p.ID_TYPE_PRICE === type && p.ID_PLACE_PRICE === place);
+    if (!quoted) return alarmTexts.placeUnknown;
+  }
+
+  const [from, to] = [given(input.PRICE_FROM), given(input.PRICE_TO)];
+  if (from === null) return alarmTexts.priceFrom;
+  if (to === null) return alarmTexts.priceTo;
+  if (from > to) return alarmTexts.priceOrder;
+
+  const currency = given(input.ID_CURRENCY);
+  if (currency === null) return alarmTexts.currency;
+  if (!(await catalogs.exists('currency', currency))) return alarmTexts.currencyUnknown;
+
+  const generation = given(input.AUT_GENERATION);
+  if (generation === null) return alarmTexts.generation;
+  // Answering "NO" empties the operation on the new-alarm form, not on the edit form: it is not kept.
+  const operation = generation === 1 ? given(input.ID_TP_OPERATION) : null;
+  if (operation !== null && !(await catalogs.typeIn('OPERATION', operation))) return alarmTexts.operationUnknown;
+
+  return {
+    ID_CATEGORY_PROD: category,
+    ID_PRODUCT: productId,
+    ID_TYPE_PRICE: type,
+    ID_PLACE_PRICE: place,
+    ID_POSITION: position,
+    PRICE_FROM: from,
+    PRICE_TO: to,
+    ID_CURRENCY: currency,
+    AUT_GENERATION: generation,
+    ID_TP_OPERATION: operation,
+    ACTIVE: given(input.ACTIVE) ?? active,
+  };
+}
+
+/** What identifies a stored alarm in what the client sends back. */
+export interface AlarmRef {
+  ID_ALARM: number;
+  /** As the server gave it; when sent, it must still name the same alarm. */
+  COD_REF?: string;
+}
+
+const code = (id: number): string => `ALA-${String(id).padStart(6, '0')}`;
+
+/** The stored alarm's active flag, or the refusal; another user's alarm is a 403. */
+async function ownedAlarm(tx: Repositories, userId: number, ref: AlarmRef): Promise<{ ACTIVE: number } | string> {
+  const stored = await tx.alarms.owned(ref.ID_ALARM);
+  if (!stored) return alarmTexts.missing;
+  if (stored.ID_USER !== userId) throw notYours();
+  if (ref.COD_REF !== undefined && ref.COD_REF !== stored.COD_REF) return alarmTexts.otherAlarm;
+  return stored;
+}
+
+export function listAlarms({ store }: Pick<Context, 'store'>, userId: number): Promise<AlarmRecord[]> {
+  return store.alarms.forUser(userId);
+}
+
+/** A new alarm is active unless the client says otherwise. */
+export async function createAlarm({ store, now }: DomainContext, userId: number, input: AlarmInput): Promise<AlarmRecord | string> {
+  const fields = await checkAlarm(store.catalogs, input, 1);
+  if (typeof fields === 'string') return fields;
+  return store.atomic(async (tx) => {
+    const id = await tx.alarms.add(userId, fields, stamp(now), code);
+    return (await tx.alarms.find(id)) ?? alarmTexts.missing;
+  });
+}
+
+/** Changes the user's alarm; it then watches afresh, so the next price inside its range is a hit. */
+export function editAlarm({ store, now }: DomainContext, userId: number, input: AlarmInput & AlarmRef): Promise<AlarmRecord | string> {
+  return store.atomic(async (tx) => {
+    const stored = await ownedAlarm(tx, userId, input);
+    if (typeof stored === 'string') return stored;
+    const fields = await checkAlarm(tx.catalogs, input, stored.ACTIVE);
+    if (typeof fields === 'string') return fields;
+    await tx.alarms.update(input.ID_ALARM, fields, stamp(now));
+    return (await tx.alarms.find(input.ID_ALARM)) ?? alarmTexts.missing;
+  });
+}
+
+/** Deletes the user's alarm; answers it as it was. */
+export function deleteAlarm({ store }: Pick<Context, 'store'>, userId: number, ref: AlarmRef): Promise<AlarmRecord | string> {
+  return store.atomic(async (tx) => {
+    const stored = await ownedAlarm(tx, userId, ref);
+    if (typeof stored === 'string') return stored;
+    const record = await tx.alarms.find(ref.ID_ALARM);
+    if (!record) return alarmTexts.missing;
+    await tx.alarms.remove(ref.ID_ALARM);
+    return record;
+  });
+}
+
+// --- evaluation ----------------------------------------------------------------
+
+const amount = (n: number): string => n.toLocaleString('es-AR', { maximumFractionDigits: 2 });
+
+const hitTexts = {
+  entered: (a: WatchingAlarm, price: number) =>
+    `${a.PRODUCT_NAME} en ${a.SPOT_NAME} llegó a ${amount(price)} ${a.CURRENCY_NAME}, dentro del rango de su alarma ` +
+    `(${amount(a.PRICE_FROM)} a ${amount(a.PRICE_TO)}).`,
+  published: (operation: string, product: string) => ` Se publicó su solicitud de ${operation.toLowerCase()} de ${product}.`,
+  noOperation: ' No se generó una solicitud: la alarma no tiene tipo de operación.',
+  noProduct: ' No se generó una solicitud: el producto no tiene equivalente en el mercado.',
+  refused: (why: string) => ` No se pudo generar la solicitud: ${why}.`,
+};
+
+/**
+ * The request a hit publishes, as the request form would send it: the alarm's product mapped
+ * to its market product, its price range, currency and operation; the unit and quantity the
+ * board product is quoted in; delivery at the user's place. A position alarm names its position
+ * (price to be fixed); a place alarm is a fixed price.
+ */
+async function generatedRequest(tx: Repositories, alarm: WatchingAlarm, operation: number): Promise<RequestInput | string> {
+  if (alarm.MARKET_PRODUCT === null || alarm.ID_UM === null || alarm.QT_DEFAULT === null) return hitTexts.noProduct;
+  const product = await tx.catalogs.product(alarm.MARKET_PRODUCT);
+  if (!product) return hitTexts.noProduct;
+  const user = await tx.users.findPublic(alarm.ID_USER);
+  const byPosition = alarm.ID_TYPE_PRICE === PRICE_INFO_BY_POSITION;
+  const text = (n: number | null | undefined) => (n === null || n === undefined ? '' : String(n));
+  return {
+    tipoProducto: text(product.ID_CATEGORY_PROD),
+    ID_MARKET: text(MARKET_PHYSICAL),
+    ID_PRODUCT: text(product.ID_PRODUCT),
+    ID_TYPE_PRICE: byPosition ? '' : text(PRICE_TYPE_FIXED),
+    ID_POSITION: byPosition ? text(alarm.ID_POSITION) : '',
+    PRICE_FROM: text(alarm.PRICE_FROM),
+    PRICE_TO: text(alarm.PRICE_TO),
+    ID_TP_CURRENCY: text(alarm.ID_CURRENCY),
+    QT_FROM: text(alarm.QT_DEFAULT),
+    QT_TO: text(alarm.QT_DEFAULT),
+    ID_UM: text(alarm.ID_UM),
+    ID_PLACE_DELIVERY: text(user?.ID_PLACE),
+    ID_TP_OPERATION: text(operation),
+  };
+}
+
+/**
+ * Runs the unit again when another connection's write overtook it or holds the database; its
+ * reads then see that write. The pause lets the other unit finish.
+ */
+async function retried<T>(run: () => Promise<T>, attempts = 8): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (attempt >= attempts || !isWriteConflict(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
+    }
+  }
+}
+
+/**
+ * One price entering one alarm's range: marks it inside, only if it was outside, then raises the
+ * notification and the request. Of two evaluations of the same price one marks it; the other
+ * finds it inside already and writes nothing.
+ */
+async function hit(tx: Repositories, alarm: WatchingAlarm, price: number, now: Date): Promise<void> {
+  // Read first: on SQLite a unit that has read gives way at once to a writer holding the
+  // database, instead of waiting for it on the one thread that writer needs to finish.
+  const state = await tx.alarms.state(alarm.ID_ALARM);
+  if (!state || state.ACTIVE !== 1 || state.LAST_INSIDE !== 0) return;
+  const number = await tx.alarms.enter(alarm.ID_ALARM);
+  if (number === null) return;
+  let description = hitTexts.entered(alarm, price);
+  let requestId: number | null = null;
+  if (alarm.AUT_GENERATION === 1) {
+    if (alarm.ID_TP_OPERATION === null) {
+      description += hitTexts.noOperation;
+    } else {
+      const input = await generatedRequest(tx, alarm, alarm.ID_TP_OPERATION);
+      const fields = typeof input === 'string' ? input : await checkRequest(tx.catalogs, input);
+      if (typeof fields === 'string') {
+        description += input === fields ? fields : hitTexts.refused(fields);
+      } else {
+        requestId = await tx.requests.add(alarm.ID_USER, fields, stamp(now));
+        const request = await tx.requests.find(requestId);
+        description += hitTexts.published(request?.TP_OPERATION ?? '', request?.t_product.PRODUCT_NAME ?? alarm.PRODUCT_NAME);
+      }
+    }
+  }
+  const at = stamp(now);
+  const notification = await tx.notifications.add({
+    ID_USER: alarm.ID_USER,
+    DESCRIPTION: description,
+    COD_REF: alarm.COD_REF,
+    DT_CREATED: at,
+    READ_NOTIF: 0,
+    DT_READ: null,
+  });
+  await tx.alarms.recordHit({ ID_ALARM: alarm.ID_ALARM, HIT: number, PRICE: price, DT_HIT: at, ID_NOTIFICATION: notification, ID_REQUEST: requestId });
+}
+
+/**
+ * Raises what these new prices cause: an active alarm on the same product, place or position,
+ * and currency notifies its user when a price enters its range (the first one inside, or one
+ * after a price outside), not while prices stay inside; with request generation on and an
+ * operation chosen it also publishes a request. Call it after the prices are stored, outside any
+ * `store.atomic`: each hit is its own unit.
+ */
+export async function evaluateAlarms(ctx: DomainContext, prices: readonly BoardPrice[]): Promise<void> {
+  const { store, now } = ctx;
+  for (const price of prices) {
+    const byPlace = price.placeId !== null;
+    const alarms = await store.alarms.watching({
+      product: price.productId,
+      currency: price.currencyId,
+      type: byPlace ? PRICE_INFO_BY_PLACE : PRICE_INFO_BY_POSITION,
+      place: byPlace ? price.placeId : null,
+      position: byPlace ? null : price.positionId,
+    });
+    for (const alarm of alarms) {
+      const inside = price.price >= alarm.PRICE_FROM && price.price <= alarm.PRICE_TO;
+      if (!inside) {
+        if (alarm.LAST_INSIDE === 1) await store.alarms.leave(alarm.ID_ALARM);
+      } else if (alarm.LAST_INSIDE === 0) {
+        await retried(() => store.atomic((tx) => hit(tx, alarm, price.price, now)));
+      }
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import type { Repositories } from '../db/index';
+import type { MessageRecord } from '../db/chat';
+import type { StoredTrade } from '../db/trades';
+import { stamp } from '../time';
+import { notYours } from './access';
+import type { Context } from './context';
+import { retried } from './retry';
+
+type Ctx = Pick<Context, 'store' | 'now'>;
+
+export const texts = {
+  gone: 'El negocio no existe',
+  withdrawn: 'El negocio fue retirado y ya no admite mensajes',
+  empty: 'Escriba un mensaje antes de enviarlo',
+  destiny: 'El mensaje debe ir dirigido a la otra parte del negocio',
+  otherTrade: 'Los datos enviados no son los del negocio',
+  none: 'No hay mensajes en este negocio',
+  noChats: 'No posee chats activos',
+};
+
+/** The trade, when the user is one of its two parties; only they read or write its chat. */
+async function partyTrade(tx: Repositories, user: number, trade: number): Promise<StoredTrade | string> {
+  const stored = await tx.trades.stored(trade);
+  if (!stored) return texts.gone;
+  if (stored.ID_USER_OWNER !== user && stored.ID_USER_CPART !== user) throw notYours();
+  return stored;
+}
+
+/** Every message of the trade, oldest first; what is addressed to the user counts as sent to it. */
+export function readChat({ store, now }: Ctx, user: number, trade: number): Promise<MessageRecord[] | string> {
+  return retried(() =>
+    store.atomic(async (tx) => {
+      const stored = await partyTrade(tx, user, trade);
+      if (typeof stored === 'string') return stored;
+      return tx.chat.fetch(stored.ID_TRADE, user, stamp(now));
+    }),
+  );
+}
+
+/**
+ * Marks read the messages of the trade that a fetch already sent to the user; one that came in
+ * after that fetch stays unread, so the next fetch of unread messages brings it.
+ */
+export function markChatRead({ store, now }: Ctx, user: number, trade: number): Promise<number | string> {
+  return retried(() =>
+    store.atomic(async (tx) => {
+      const stored = await partyTrade(tx, user, trade);
+      if (typeof stored === 'string') return stored;
+      return tx.chat.markRead(stored.ID_TRADE, user, stamp(now));
+    }),
+  );
+}
+
+export interface OutgoingMessage {
+  ID_TRADE: number;
+  ID_USER_DESTINY: number;
+  SMS?: string;
+  COD_REF?: string;
+}
+
+/** Stores a message from the user to the trade's other party. */
+export function sendMessage({ store, now }: Ctx, user: number, message: OutgoingMessage): Promise<MessageRecord | string> {
+  return retried(() =>
+    store.atomic(async (tx) => {
+      const stored = await partyTrade(tx, user, message.ID_TRADE);
+      if (typeof stored === 'string') return stored;
+      if (message.COD_REF !== undefined && message.COD_REF !== stored.COD_REF) return texts.otherTrade;
+      const other = stored.ID_USER_OWNER === user ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
+      if (message.ID_USER_DESTINY !== other || other === user) return texts.destiny;
+      if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
+      if (message.SMS === undefined || message.SMS.trim() === '') return texts.empty;
+      return tx.chat.add({ ID_TRADE: stored.ID_TRADE, ID_USER_ORIGEN: user, ID_USER_DESTINY: other, SMS: message.SMS, DT_CREATED: stamp(now) });
+    }),
+  );
+}
+
+/** The user's conversations, one per trade still listed, newest first. */
+export function listConversations({ store }: Pick<Context, 'store'>, user: number) {
+  return store.chat.conversations(user);
+}

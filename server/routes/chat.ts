@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { listConversations, markChatRead, readChat, sendMessage, texts } from '../domain/chat';
+import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
+
+const { integer, text, record, list } = answer;
+
+const message = {
+  ID_CHAT: integer,
+  ID_TRADE: integer,
+  ID_USER_ORIGEN: integer,
+  ID_USER_DESTINY: integer,
+  SMS: text,
+  COD_REF: text,
+  READ_CHAT: integer,
+  DT_CREATED: text,
+};
+
+const conversation = record({
+  ...message,
+  t_trade: record({ ID_TRADE: integer, COD_REF: text, ID_USER_OWNER: integer, ID_USER_CPART: integer, ID_TP_STATUS_TRADE: integer }),
+});
+
+const member = 'tChat';
+const user = field.id('El usuario no es válido');
+const tradeQuery = querySchema({ user, trade: field.id('El negocio no es válido') });
+
+export function chatRoutes(app: FastifyInstance): void {
+  jsonRoute(app, {
+    path: '/TChat/find.json',
+    member,
+    query: tradeQuery,
+    actingUser: 'user',
+    answer: list(record(message)),
+    handler: async ({ query, userId, ctx }) => {
+      const found = await readChat(ctx, userId, toId(query.trade));
+      return typeof found === 'string' ? found : listOr(found, texts.none);
+    },
+  });
+
+  jsonRoute(app, {
+    path: '/TChat/readSMS.json',
+    member,
+    query: tradeQuery,
+    actingUser: 'user',
+    answer: integer,
+    handler: ({ query, userId, ctx }) => markChatRead(ctx, userId, toId(query.trade)),
+  });
+
+  jsonRoute(app, {
+    path: '/TChat/newSMS.json',
+    member,
+    query: querySchema({
+      READ_CHAT: field.optional(field.optionalDigits(1, 'El estado de lectura no es válido')),
+      ID_TRADE: field.id('El negocio no es válido'),
+      ID_USER_ORIGEN: field.id('El remitente no es válido'),
+      ID_USER_DESTINY: field.id('El destinatario no es válido'),
+      // Left out or blank, the domain refuses it with its own text.
+      SMS: field.optional(field.optionalLines(1000, 'El mensaje admite hasta 1000 caracteres, sin caracteres de control')),
+      COD_REF: field.optional(field.text(40, 'El código de referencia no es válido')),
+    }),
+    actingUser: 'ID_USER_ORIGEN',
+    answer: record(message),
+    handler: ({ query, userId, ctx }) =>
+      sendMessage(ctx, userId, {
+        ID_TRADE: toId(query.ID_TRADE),
+        ID_USER_DESTINY: toId(query.ID_USER_DESTINY),
+        SMS: query.SMS,
+        COD_REF: query.COD_REF,
+      }),
+  });
+
+  jsonRoute(app, {
+    path: '/TChat/chatList.json',
+    member,
+    query: querySchema({ user }),
+    actingUser: 'user',
+    answer: list(conversation),
+    handler: async ({ userId, ctx }) => listOr(await listConversations(ctx, userId), texts.noChats),
+  });
+}

@@ -1,0 +1,129 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { boardPlaces, boardPositions, boardProducts, HISTORY_DAYS, importPrices, priceHistory, texts as importTexts } from '../domain/prices';
+import { callContext, answer, field, jsonRoute, listOr, querySchema, toId, type AnswerSchema, type RouteContext } from './kit';
+
+const { integer, integerOrNull, number, text, record, list } = answer;
+
+const orNull = <T>(schema: AnswerSchema<T>): AnswerSchema<T | null> => ({ json: { anyOf: [schema.json, { type: 'null' }] } });
+
+const price = record({
+  ID_PRICE: integer,
+  ID_PRODUCT: integer,
+  ID_PLACE_PRICE: integerOrNull,
+  ID_POSITION: integerOrNull,
+  ID_CURRENCY: integer,
+  PRICE_VALUE: number,
+  VAR: number,
+  DATE_PRICE: text,
+  UPDATED: text,
+});
+const currency = record({ ID_CURRENCY: integer, CURRENCY_NAME: text });
+
+const product = record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text, t_prices: orNull(price) });
+const placePrice = record({
+  ID_PRICE: integer,
+  ID_PRODUCT: integer,
+  ID_PLACE_PRICE: integer,
+  ID_CURRENCY: integer,
+  t_prices: price,
+  t_places_price: record({ ID_PLACE_PRICE: integer, PLACE_NAME: text }),
+  t_currency: currency,
+});
+const positionPrice = record({
+  ID_PRICE: integer,
+  ID_PRODUCT: integer,
+  ID_POSITION: integer,
+  ID_CURRENCY: integer,
+  t_prices: price,
+  t_position: record({ ID_POSITION: integer, POSITION: text }),
+  t_currency: currency,
+});
+
+const member = 'tProductsPrice';
+const NONE = 'No hay precios nuevos';
+const userOnly = querySchema({ user: field.id('El usuario no es válido') });
+
+export const texts = {
+  placeOrPosition: 'Indique un lugar o una posición, uno solo de los dos',
+  noHistory: 'No hay precios de ese producto en ese período',
+  forbidden: 'Clave de administración inválida',
+};
+
+/** The header that carries the administrator key of the import path. */
+export const ADMIN_KEY_HEADER = 'x-palvera-admin-key';
+export const IMPORT_PATH = '/TProductsPrice/import.csv';
+
+/** Compared as digests, so neither the length nor a common prefix shows in the time taken. */
+function sameKey(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  jsonRoute(app, {
+    path: '/TProductsPrice/find.json',
+    member,
+    query: userOnly,
+    actingUser: 'user',
+    answer: list(product),
+    handler: async ({ ctx }) => listOr(await boardProducts(ctx), NONE),
+  });
+
+  jsonRoute(app, {
+    path: '/TProductsPrice/findPlace.json',
+    member,
+    query: userOnly,
+    actingUser: 'user',
+    answer: list(placePrice),
+    handler: async ({ ctx }) => listOr(await boardPlaces(ctx), NONE),
+  });
+
+  jsonRoute(app, {
+    path: '/TProductsPrice/findPosition.json',
+    member,
+    query: userOnly,
+    actingUser: 'user',
+    answer: list(positionPrice),
+    handler: async ({ ctx }) => listOr(await boardPositions(ctx), NONE),
+  });
+
+  jsonRoute(app, {
+    path: '/TProductsPrice/history.json',
+    member,
+    query: querySchema({
+      user: field.id('El usuario no es válido'),
+      product: field.id('El producto no es válido'),
+      place: field.optional(field.optionalDigits(9, 'El lugar no es válido')),
+      position: field.optional(field.optionalDigits(9, 'La posición no es válida')),
+      days: field.oneOf(HISTORY_DAYS, 'El período debe ser de 30, 90 o 365 días'),
+    }),
+    actingUser: 'user',
+    answer: list(price),
+    handler: async ({ query, ctx }) => {
+      const place = query.place ? toId(query.place) : undefined;
+      const position = query.position ? toId(query.position) : undefined;
+      if ((place === undefined) === (position === undefined)) return texts.placeOrPosition;
+      const at = place !== undefined ? { place } : { position: position ?? 0 };
+      return listOr(await priceHistory(ctx, toId(query.product), at, Number(query.days)), texts.noHistory);
+    },
+  });
+
+  const key = ctx.settings.adminKey;
+  // Without a key there is no import path at all: it answers 404 like any unknown address.
+  if (key === null) return;
+  void app.register(async (admin) => {
+    // This path alone reads its body: the CSV file, as text.
+    admin.removeAllContentTypeParsers();
+    admin.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_request, body, done) => done(null, body));
+    const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+      const given = request.headers[ADMIN_KEY_HEADER];
+      if (typeof given !== 'string' || !sameKey(given, key)) return reply.code(403).send({ error: texts.forbidden });
+    };
+    admin.post(IMPORT_PATH, { config: { public: true }, onRequest: guard }, async (request, reply) => {
+      const result = await importPrices(callContext(ctx), typeof request.body === 'string' ? request.body : '');
+      if (typeof result === 'string') return reply.code(422).send({ [member]: result });
+      return { [member]: { ...result, message: importTexts.stored(result.stored) } };
+    });
+  });
+}

@@ -1,0 +1,198 @@
+import { reactive } from 'vue';
+import type { Env, RouteName } from '../core/env';
+import { ask } from '../core/answer';
+import type { Params } from '../core/gatewayTypes';
+import { linksWs, sameUser, type ServerRecord } from '../core/linksWs';
+import { shown } from '../core/records';
+import { createScreenTimers } from '../core/screenTimers';
+import { TIMINGS } from '../core/timings';
+import { btnSend, type SendInput } from '../core/btnSend';
+import { dayTimeText, toDate } from '../prices/dates';
+
+export const NO_NETWORK = 'No hay Red';
+export const NO_MESSAGES = 'No hay menmsajes nuevos';
+/** The message area is the window's height less this. */
+const AREA_MARGIN_PX = 43;
+
+/** One shown message: its writer, its text and its time as displayed. */
+export interface ChatEntry {
+  userId: unknown;
+  text: string;
+  time: string;
+}
+
+/** The trade a chat belongs to: its key, its two parties and its reference code. */
+export interface ChatTrade {
+  ID_TRADE: unknown;
+  ID_USER_OWNER: unknown;
+  ID_USER_CPART: unknown;
+  COD_REF: unknown;
+}
+
+/** A fetched message's time: "dd-MM-yyyy HH:mm:ss" in local time; the text as it came when unreadable. */
+export function fetchedTime(created: unknown): string {
+  const date = toDate(created);
+  return date ? dayTimeText(date) : shown(created);
+}
+
+/**
+ * A fresh message's time: the local time of day in the device's own form, less its first run of
+ * a colon, digits and a blank ("3:05:09 PM" → "3:05PM"); a form without a blank after the
+ * seconds ("15:05:09") stays whole.
+ */
+export function freshTime(now: Date, locale?: string): string {
+  return now.toLocaleTimeString(locale).replace(/:\d+\s/, '');
+}
+
+/** Unread while `READ_CHAT` is 0; any other value counts as read. */
+const unread = (record: ServerRecord) => record.READ_CHAT === 0 || record.READ_CHAT === '0';
+
+/**
+ * The message as sent: from the user when owner, else from the counterpart, always to the other
+ * party. An empty field sends no `SMS`.
+ */
+export function outgoing(trade: ChatTrade, user: unknown, text: string): Params {
+  const owner = sameUser(user, trade.ID_USER_OWNER);
+  return {
+    READ_CHAT: 0,
+    ID_TRADE: trade.ID_TRADE as Params[string],
+    ID_USER_ORIGEN: (owner ? user : trade.ID_USER_CPART) as Params[string],
+    ID_USER_DESTINY: (owner ? trade.ID_USER_CPART : trade.ID_USER_OWNER) as Params[string],
+    SMS: text === '' ? undefined : text,
+    COD_REF: trade.COD_REF as Params[string],
+  };
+}
+
+export interface ChatRoomOptions {
+  /** The trade, read at each fetch and send; undefined when the session store names none. */
+  trade: () => ChatTrade | undefined;
+  /** Period of the refresh of unread messages. */
+  refresh: number;
+  /** The trade chat keeps its last fetch in the session store's `chats`; the conversation chat never touches it. */
+  storeFetched: boolean;
+  back: { route: RouteName; delay: number };
+  windowHeight?: () => number;
+  /** The clock of a fresh entry's time. */
+  now?: () => Date;
+}
+
+/** One trade's chat: the message list (only ever appended), its refresh and read marking, and sending. */
+export function createChatRoom(env: Env, options: ChatRoomOptions) {
+  const { ui, gateway } = env;
+  const timers = createScreenTimers();
+  const windowHeight = options.windowHeight ?? (() => globalThis.innerHeight ?? 0);
+  const now = options.now ?? (() => new Date());
+  const state = reactive({
+    myId: '' as unknown,
+    messages: [] as ChatEntry[],
+    text: '',
+    areaHeight: null as number | null,
+    /** Each increase asks the message area to scroll to its bottom (animated). */
+    scrolls: 0,
+    /** Each increase asks the scroll area to measure its content again. */
+    measures: 0,
+  });
+  let stopRefresh: () => void = () => undefined;
+  // Messages go out one at a time, in the order typed: a message typed while the one before is
+  // still on its way waits for it instead of being dropped.
+  const outbox: Params[] = [];
+  let sending = false;
+
+  const isOwn = (entry: ChatEntry) => sameUser(entry.userId, state.myId);
+  const tradeParams = (trade: ChatTrade): Params => ({ user: linksWs.user, trade: trade.ID_TRADE as Params[string] });
+
+  function enter() {
+    ui.busy.show();
+    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
+    state.myId = linksWs.user;
+    state.messages = [];
+    state.text = '';
+    stopRefresh = timers.every(options.refresh, () => findChat(false));
+    findChat(true);
+  }
+
+  function nothingNew() {
+    if (options.storeFetched) linksWs.chats = '';
+    ui.busy.hide();
+    void ui.alert({ title: NO_MESSAGES });
+  }
+
+  function findChat(all: boolean) {
+    gateway.checkRed(async (online) => {
+      if (!online) {
+        ui.busy.hide();
+        void ui.alert({ title: NO_NETWORK });
+        return;
+      }
+      const trade = options.trade();
+      if (!trade) return nothingNew();
+      const answer = await ask(gateway, '/TChat/find.json', tradeParams(trade), 'tChat');
+      if (answer.kind !== 'list') return nothingNew();
+      if (options.storeFetched) linksWs.chats = answer.list;
+      for (const record of answer.list) {
+        if (!all && !unread(record)) continue;
+        state.messages.push({ userId: record.ID_USER_ORIGEN, text: shown(record.SMS), time: fetchedTime(record.DT_CREATED) });
+      }
+      state.areaHeight = windowHeight() - AREA_MARGIN_PX;
+      timers.after(TIMINGS.chatReadMark, () => {
+        state.scrolls++;
+        ui.busy.hide();
+        void ask(gateway, '/TChat/readSMS.json', tradeParams(trade), 'tChat');
+      });
+    });
+  }
+
+  function sendNext() {
+    const message = outbox.shift();
+    if (!message) {
+      sending = false;
+      return;
+    }
+    sending = true;
+    // Whatever the answer, it shows nothing; the next message goes once this one is done.
+    void ask(gateway, '/TChat/newSMS.json', message, 'tChat').then(sendNext);
+  }
+
+  function sendMessage(event?: { preventDefault(): void }) {
+    event?.preventDefault();
+    const text = state.text;
+    state.messages.push({ userId: linksWs.user, text, time: freshTime(now()) });
+    gateway.checkRed((online) => {
+      if (!online) return;
+      const trade = options.trade();
+      if (!trade) return;
+      outbox.push(outgoing(trade, linksWs.user, text));
+      state.text = '';
+      state.scrolls++;
+      if (!sending) sendNext();
+    });
+  }
+
+  function inputUp() {
+    timers.after(TIMINGS.chatInputScroll, () => state.scrolls++);
+  }
+
+  function inputDown() {
+    state.measures++;
+  }
+
+  function back() {
+    stopRefresh();
+    timers.after(options.back.delay, () => env.go(options.back.route));
+  }
+
+  return {
+    state,
+    enter,
+    stop: () => timers.stop(),
+    isOwn,
+    findChat,
+    sendMessage,
+    inputUp,
+    inputDown,
+    typed: (text: string) => void (state.text = text),
+    /** The text field's key and focus handlers: Enter sends, focus scrolls down, blur re-measures. */
+    keys: (input: SendInput) => btnSend(input, { onReturn: () => sendMessage(), onFocus: inputUp, onBlur: inputDown }, timers),
+    back,
+  };
+}

@@ -1,0 +1,73 @@
+import type { Env } from './env';
+import { ask } from './answer';
+import type { ListCard } from './listCard';
+import { linksWs, type IndexMember, type ServerRecord } from './linksWs';
+
+export const NO_NETWORK = 'No hay Red';
+export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
+
+export interface StoredListOptions {
+  /** The session store member that keeps the records for the screens reached from this one. */
+  member: 'requests' | 'alarms' | 'notifys';
+  path: string;
+  answer: string;
+  /** The popup's title when the user has none. */
+  none: string;
+  /** Puts records on the screen: empty, or a fetched list that then slides in. */
+  show(records: ServerRecord[], fetched: boolean): void;
+  card: Pick<ListCard<ServerRecord>, 'rowRemoved'>;
+}
+
+/**
+ * The fetch and the removal of a list screen of the user's own records: "No hay Red" offline; a
+ * failed call leaves the session store as it was; "you have none" empties it, so nothing stays for
+ * an edit or a delete to pick from.
+ */
+export function storedList(env: Env, o: StoredListOptions) {
+  const { ui, gateway } = env;
+
+  function showNone() {
+    o.show([], false);
+    void ui.alert({ title: o.none });
+  }
+
+  function find() {
+    gateway.checkRed(async (online) => {
+      if (!online) {
+        ui.busy.hide();
+        void ui.alert({ title: NO_NETWORK });
+        return;
+      }
+      const answer = await ask(gateway, o.path, { user: linksWs.user }, o.answer);
+      if (answer.kind === 'failure') {
+        ui.busy.hide();
+        void ui.alert({ title: SERVER_ERROR });
+        return;
+      }
+      if (answer.kind !== 'list') {
+        linksWs[o.member] = '';
+        ui.busy.hide();
+        showNone();
+        return;
+      }
+      linksWs[o.member] = answer.list;
+      o.show(answer.list, true);
+    });
+  }
+
+  /** Takes a deleted record out of the session store's list and the screen's. */
+  function removed(index: IndexMember) {
+    const list = linksWs[o.member];
+    if (Array.isArray(list) && typeof index === 'number') {
+      list.splice(index, 1);
+      o.card.rowRemoved(index);
+      if (list.length > 0) {
+        o.show(list, false);
+        return;
+      }
+    }
+    showNone();
+  }
+
+  return { find, removed };
+}
