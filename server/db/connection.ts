@@ -1,6 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
@@ -60,7 +60,12 @@ function postgresDialect(target: { url: string; pool: number; schema?: string })
 /** Opens the database and brings its schema up to date (once, when several instances start together). */
 export async function openDatabase(where: string | DatabaseTarget): Promise<Kysely<Database>> {
   const target: DatabaseTarget = typeof where === 'string' ? { file: where } : where;
-  if ('url' in target) return migrated(new Kysely<Database>({ dialect: postgresDialect(target) }), target.schema);
+  if ('url' in target) {
+    const db = new Kysely<Database>({ dialect: postgresDialect(target) });
+    // The migrator's own tables are looked for in the schema the tables go to, not in any other.
+    const schema = target.schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
+    return migrated(db, schema);
+  }
   return migrated(openSqlite(target.file));
 }
 
@@ -86,7 +91,6 @@ function openSqlite(file: string): Kysely<Database> {
 // together run each migration once.
 async function migrated(db: Kysely<Database>, schema?: string): Promise<Kysely<Database>> {
   try {
-    // In a schema of its own, the migrator's tables are looked for there and not in the others.
     const migrator = new Migrator({ db, provider: migrationProvider, ...(schema && { migrationTableSchema: schema }) });
     const { error, results } = await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');

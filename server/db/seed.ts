@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { MARKET_PHYSICAL } from '../domain/catalogIds';
 import { addDays, dayMonthYear, fromStamp, stamp } from '../time';
 import type { Store } from './index';
+import { lockKey } from './dialect';
 import { queryBuilderOf } from './raw';
 import { requestsRepository } from './requests';
 import type { Database, RequestFields } from './schema';
@@ -95,8 +96,21 @@ function priceHistory([product, at, currency, value, variation]: data.Quote, byP
 
 /** Fills the reference catalogs and, when asked, the demo accounts, each only into empty tables. */
 export async function seed(store: Store, options: SeedOptions): Promise<SeedReport> {
-  const db = queryBuilderOf(store);
   const report: SeedReport = { catalogs: false, demoAccounts: [], generatedPassword: null };
+  // One transaction under one lock: instances starting together seed once, and only the one that
+  // did reports a password it made up.
+  await queryBuilderOf(store)
+    .transaction()
+    .execute(async (db) => {
+      await lockKey(db, 'palvera:seed');
+      await seedIn(db, report, options);
+    });
+  // Served from memory from here on: loaded once at start-up, whatever the seed wrote.
+  await store.catalogs.refresh();
+  return report;
+}
+
+async function seedIn(db: Kysely<Database>, report: SeedReport, options: SeedOptions): Promise<void> {
 
   // Databases seeded before trades existed get the statuses too.
   const statuses = await db.selectFrom('types').select('ID_TYPE').where('TYPE', '=', 'STATUS_TRADE').execute();
@@ -115,7 +129,8 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
   }
 
   if (await isEmpty(db, 'types')) {
-    await db.transaction().execute(async (trx) => {
+    {
+      const trx = db;
       await trx.insertInto('types').values([...data.types, ...data.tradeStatuses]).execute();
       await trx.insertInto('positions').values(data.positions).execute();
       await trx.insertInto('markets').values(data.markets).execute();
@@ -134,7 +149,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
         ...data.positionPrices.flatMap((q, i) => priceHistory(q, false, 100 + i, options.now)),
       ];
       for (let i = 0; i < prices.length; i += 500) await trx.insertInto('prices').values(prices.slice(i, i + 500)).execute();
-    });
+    }
     report.catalogs = true;
   }
 
@@ -151,16 +166,15 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
       ...data.placePrices.flatMap((q, i) => priceHistory(q, true, i, day)),
       ...data.positionPrices.flatMap((q, i) => priceHistory(q, false, 100 + i, day)),
     ].filter((price) => price.DATE_PRICE !== quoted.first);
-    await db.transaction().execute(async (trx) => {
-      for (let i = 0; i < past.length; i += 500) await trx.insertInto('prices').values(past.slice(i, i + 500)).execute();
-    });
+    for (let i = 0; i < past.length; i += 500) await db.insertInto('prices').values(past.slice(i, i + 500)).execute();
   }
 
   if (options.demo && (await isEmpty(db, 'users'))) {
     const password = options.demoPassword ?? randomBytes(9).toString('base64url');
     if (!options.demoPassword) report.generatedPassword = password;
     const hashes = await Promise.all(data.demoPeople.map(() => options.hashPassword(password)));
-    await db.transaction().execute(async (trx) => {
+    {
+      const trx = db;
       const requests = requestsRepository(trx);
       for (const [i, { notifications, requests: demoRequests, ...person }] of data.demoPeople.entries()) {
         const user = await trx
@@ -192,11 +206,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<SeedRepo
           await requests.add(user.ID_USER, demoRequestFields(demo, options.now), stamp(addDays(options.now, -demo.daysAgo)));
         }
       }
-    });
+    }
     report.demoAccounts = DEMO_MAILS;
   }
-
-  // Served from memory from here on: loaded once at start-up, whatever the seed wrote.
-  await store.catalogs.refresh();
-  return report;
 }
