@@ -84,8 +84,26 @@ function openSqlite(file: string): Kysely<Database> {
     sqlite.close();
     throw err;
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely prepares every query it runs; a statement is reused for the same text instead, since
+  // preparing the longer ones costs as much as running them.
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }
+
+/** Distinct query texts kept prepared; beyond it the oldest goes. */
+const STATEMENT_CACHE = 500;
 
 // Kysely's migrator takes a lock first (PostgreSQL: an advisory lock), so instances starting
 // together run each migration once.

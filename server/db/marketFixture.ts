@@ -1,4 +1,6 @@
 import type { Store } from './index';
+import { sql } from 'kysely';
+import { onPostgres } from './dialect';
 import { queryBuilderOf } from './raw';
 import { stamp } from '../time';
 
@@ -41,4 +43,6 @@ export async function fillMarket(store: Store, count: number): Promise<void> {
       await tx.insertInto('requests').values(batch).execute();
     }
   });
+  // As a database that has run a while: the pages in the file, not in the write-ahead log.
+  if (!onPostgres(db)) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
 }
