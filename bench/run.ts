@@ -1,5 +1,7 @@
 import autocannon from 'autocannon';
 import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
+import { pgSchema, startPostgres } from './postgres';
+import type { DatabaseTarget } from '../server/db/connection';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -61,8 +63,9 @@ async function load(name: string, url: string, baseline?: { rps: number; p99: nu
 }
 
 /** A server in a child process; resolves with its address and a way to stop it. */
-async function child(kind: 'bare' | 'app' | 'requests' | 'market'): Promise<{ url: string; stop: () => void }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function child(kind: 'bare' | 'app' | 'requests' | 'market', database?: DatabaseTarget): Promise<{ url: string; stop: () => void }> {
+  const env = { ...process.env, ...(database && { PALVERA_BENCH_DATABASE: JSON.stringify(database) }) };
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
     proc.stdout.on('data', (chunk: Buffer) => {
@@ -146,11 +149,65 @@ async function main() {
   }
   await manyRequestsAnswer();
   await marketSearch();
+  await onPostgres();
+}
+
+/**
+ * The PostgreSQL half: a throwaway cluster (or PALVERA_BENCH_PG_URL), the catalog paths and the
+ * market search there, and the throughput of 1, 2 and 4 instances on it.
+ */
+async function onPostgres() {
+  const pg = startPostgres();
+  if (!pg) {
+    console.log("postgres: SKIPPED, no PostgreSQL (install Debian's postgresql, or set PALVERA_BENCH_PG_URL)");
+    return;
+  }
+  try {
+    const target = async (name: string): Promise<DatabaseTarget> => ({ url: pg.url, pool: 10, schema: await pgSchema(pg.url, name) });
+    const bareChild = await child('bare');
+    const bare = await load('bare Fastify hello-world', `${bareChild.url}/`).finally(bareChild.stop);
+    const app = await child('app', await target('bench_catalogs'));
+    try {
+      await load('postgres: server catalog /TTypes/find.json', `${app.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
+      await load('postgres: server catalog /TPlace.json', `${app.url}/TPlace.json`, bare);
+    } finally {
+      app.stop();
+    }
+    await marketSearch(await target('bench_market'), 'PostgreSQL');
+    await scaleOut(await target('bench_instances'));
+  } finally {
+    pg.stop();
+  }
+}
+
+/** A path that reads the database on every call (the session, then the user's notifications), on N instances at once. */
+async function scaleOut(database: DatabaseTarget) {
+  let single = 0;
+  for (const n of [1, 2, 4]) {
+    const instances = await Promise.all(Array.from({ length: n }, () => child('app', database)));
+    try {
+      const signIn = await fetch(`${instances[0].url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`, { method: 'POST' });
+      const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
+      const headers = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' };
+      // 64 connections in all, spread over the instances as a proxy would.
+      const results = await Promise.all(
+        instances.map((i) =>
+          autocannon({ url: `${i.url}/TNotifications/find.json?user=${login.sub}`, method: 'POST', connections: 64 / n, duration: 5, headers, workers: 1 }),
+        ),
+      );
+      const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+      const p99 = Math.max(...results.map((r) => r.latency.p99));
+      if (n === 1) single = rps;
+      console.log(`postgres: ${n} instance${n > 1 ? 's' : ''} on one database: ${Math.round(rps)} req/s, p99 ${p99} ms (scale-out ${(rps / single).toFixed(2)}x)`);
+    } finally {
+      for (const i of instances) i.stop();
+    }
+  }
 }
 
 /** "/TRequest/filter.json" over 100,000 requests at 16 connections: answer times, not a pass mark. */
-async function marketSearch() {
-  const server = await child('market');
+async function marketSearch(database?: DatabaseTarget, engine = 'SQLite') {
+  const server = await child('market', database);
   try {
     const signIn = await fetch(`${server.url}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
     const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
@@ -160,7 +217,7 @@ async function marketSearch() {
     const rows = Array.isArray(answer.tRequest) ? answer.tRequest.length : 0;
     const result = await autocannon({ url, method: 'POST', connections: 16, duration: 5, headers });
     console.log(
-      `market: /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
+      `market (${engine}): /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
         `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ` +
         `errors ${result.errors}, non-2xx ${result.non2xx} (goal: p99 ≤ 20 ms)`,
     );
@@ -202,5 +259,5 @@ async function manyRequestsAnswer() {
   }
 }
 
-// `npm run bench -- market` runs the market search alone.
-void (process.argv[2] === 'market' ? marketSearch() : main());
+// `npm run bench -- market` runs the market search alone, `npm run bench -- postgres` the PostgreSQL half.
+void (process.argv[2] === 'market' ? marketSearch() : process.argv[2] === 'postgres' ? onPostgres() : main());

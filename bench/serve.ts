@@ -44,15 +44,17 @@ async function bigMarket(server: TestServer, count: number): Promise<void> {
   const built = await marketFilter({ store }, searcher, MARKET_SEARCH);
   if (typeof built === 'string') throw new Error(built);
   // On stderr, which the bench shows as it is; stdout carries only the address.
-  console.error(`market: query plan of the search over ${count} requests:\n  ${(await store.requests.matchingPlan(built.filter)).join('\n  ')}`);
+  console.error(`market: query plan of the search over ${count} requests (${process.env.PALVERA_BENCH_DATABASE ? 'PostgreSQL' : 'SQLite'}):\n  ${(await store.requests.matchingPlan(built.filter)).join('\n  ')}`);
 }
 
 const kind = process.argv[2];
+// The PostgreSQL runs name their database here (a DatabaseTarget as JSON); else a SQLite file of its own.
+const database = process.env.PALVERA_BENCH_DATABASE ? { database: JSON.parse(process.env.PALVERA_BENCH_DATABASE) } : {};
 let url: string;
 if (kind === 'bare') url = await bare();
 else {
   // The requests run also serves the built client, for the rendering figure.
-  const server = await startTestServer({ demoPassword: 'bench-clave', ...(kind === 'requests' && { distDir: resolve('dist') }) });
+  const server = await startTestServer({ demoPassword: 'bench-clave', ...database, ...(kind === 'requests' && { distDir: resolve('dist') }) });
   if (kind === 'requests') await manyRequests(server, 2000);
   if (kind === 'market') await bigMarket(server, 100_000);
   url = server.url;

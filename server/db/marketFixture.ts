@@ -43,6 +43,7 @@ export async function fillMarket(store: Store, count: number): Promise<void> {
       await tx.insertInto('requests').values(batch).execute();
     }
   });
-  // As a database that has run a while: the pages in the file, not in the write-ahead log.
-  if (!onPostgres(db)) await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  // As a database that has run a while: SQLite's pages in the file, not in the write-ahead log;
+  // PostgreSQL's statistics up to date.
+  await (onPostgres(db) ? sql`ANALYZE requests` : sql`PRAGMA wal_checkpoint(TRUNCATE)`).execute(db);
 }

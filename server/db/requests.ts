@@ -1,6 +1,7 @@
 import { CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
+import { onPostgres } from './dialect';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -139,11 +140,13 @@ export function requestsRepository(db: Db) {
       return rows.map(publicRecord);
     },
 
-    /** How the engine runs a market search (SQLite's plan lines), to see that an index carries it. */
+    /** How the engine runs a market search (its plan lines), to see that an index carries it. */
     async matchingPlan(filter: MarketFilter): Promise<string[]> {
       const { sql, parameters } = matchingQuery(db, filter).compile();
-      const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]));
-      return plan.rows.map((row) => row.detail);
+      // The two engines spell it differently and answer in different columns.
+      const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+      const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${sql}`, [...parameters]));
+      return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
     },
 
     async find(id: number): Promise<RequestRecord | null> {
