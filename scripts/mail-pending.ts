@@ -1,6 +1,7 @@
 // Lists the mail the server has not delivered: still waiting, or given up. Never a body.
 import type { UndeliveredMail } from '../server/db/mailQueue';
 import { openReadOnly } from '../server/db/readonly';
+import { shownTarget } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
 
 const labels: Record<UndeliveredMail['status'], string> = { pending: 'en espera', gave_up: 'abandonado' };
@@ -15,10 +16,11 @@ function line(mail: UndeliveredMail): string {
   ].join('\n');
 }
 
-const { dbFile } = loadSettings();
+const { database } = loadSettings();
+const dbFile = shownTarget(database);
 let store;
 try {
-  store = openReadOnly(dbFile);
+  store = openReadOnly(database);
 } catch (err) {
   console.error(`No se pudo abrir ${dbFile}: ${(err as Error).message}`);
   process.exit(1);

@@ -2,6 +2,7 @@
 // raises the notifications of the alarms they hit. Usage: npm run prices -- FILE.csv
 import { readFile } from 'node:fs/promises';
 import { openStore } from '../server/db/index';
+import { shownTarget } from '../server/db/connection';
 import { importPrices, texts } from '../server/domain/prices';
 import { loadSettings } from '../server/settings';
 
@@ -19,8 +20,9 @@ try {
   process.exit(1);
 }
 
-const { dbFile } = loadSettings();
-const store = await openStore(dbFile);
+const { database } = loadSettings();
+const dbFile = shownTarget(database);
+const store = await openStore(database);
 try {
   const result = await importPrices({ store, now: new Date() }, csv);
   if (typeof result === 'string') {

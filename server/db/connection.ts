@@ -45,7 +45,7 @@ const numbersAsNumbers = {
   },
 } as typeof pg.types;
 
-function postgresDialect(target: { url: string; pool: number; schema?: string }): Dialect {
+export function postgresDialect(target: { url: string; pool: number; schema?: string }): Dialect {
   const pool = new pg.Pool({
     connectionString: target.url,
     max: target.pool,
