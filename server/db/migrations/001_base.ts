@@ -1,15 +1,9 @@
-import { SqliteAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { autoKey } from './columns';
 
 // Migrations take Kysely<any>: they must keep working after the table types move on.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
-
-/** Auto-numbered key: SQLite numbers an INTEGER PRIMARY KEY itself; PostgreSQL needs an identity. */
-function autoKey(db: Db) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity();
-}
 
 const stampType = 'varchar(19)';
 

@@ -1,15 +1,10 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { autoKey } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
 const stampType = 'varchar(19)';
-
-function autoKey(db: Db) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity();
-}
 
 /**
  * Outgoing mail kept until delivered or given up, and the count of passwords typed on an

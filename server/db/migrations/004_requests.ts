@@ -1,4 +1,5 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { autoKey } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
@@ -6,12 +7,6 @@ type Db = Kysely<any>;
 const stampType = 'varchar(19)';
 /** Calendar days are kept as "yyyy-MM-dd", so text order is day order for searches. */
 const dayType = 'varchar(10)';
-
-function autoKey(db: Db) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity();
-}
 
 /** The users' purchase and sale requests; columns bear the names of the client's members. */
 export async function up(db: Db): Promise<void> {

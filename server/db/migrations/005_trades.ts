@@ -1,16 +1,11 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { autoKey } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
 const stampType = 'varchar(19)';
 const dayType = 'varchar(10)';
-
-function autoKey(db: Db) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity();
-}
 
 /**
  * Trades between a user who declared interest (owner) and a request's owner (counterpart).

@@ -1,15 +1,10 @@
-import { SqliteAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import { autoKey } from './columns';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>;
 
 const stampType = 'varchar(19)';
-
-function autoKey(db: Db) {
-  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
-  return (col: ColumnDefinitionBuilder) =>
-    sqlite ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity();
-}
 
 /**
  * Board prices already live in `prices` (value, VAR, quotation day, update time); the board reads
