@@ -8,6 +8,8 @@ export default defineConfig({
     setupFiles: ['server/db/postgresTests.ts'],
     env: { PALVERA_TEST_ENGINE: 'postgres' },
     pool: 'forks',
-    testTimeout: 20000,
+    // Each test database is migrated and seeded over the network: slower to set up than a file.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });
