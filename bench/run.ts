@@ -174,6 +174,7 @@ async function onPostgres() {
       app.stop();
     }
     await marketSearch(await target('bench_market'), 'PostgreSQL');
+    await marketSearch(await target('bench_market4'), 'PostgreSQL', 4);
     await scaleOut(await target('bench_instances'));
   } finally {
     pg.stop();
@@ -206,23 +207,33 @@ async function scaleOut(database: DatabaseTarget) {
 }
 
 /** "/TRequest/filter.json" over 100,000 requests at 16 connections: answer times, not a pass mark. */
-async function marketSearch(database?: DatabaseTarget, engine = 'SQLite') {
-  const server = await child('market', database);
+async function marketSearch(database?: DatabaseTarget, engine = 'SQLite', instances = 1) {
+  const first = await child('market', database);
+  // More instances serve the same database: only PostgreSQL is shared that way.
+  const more = await Promise.all(Array.from({ length: instances - 1 }, () => child('app', database)));
+  const servers = [first, ...more];
   try {
-    const signIn = await fetch(`${server.url}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
+    const signIn = await fetch(`${first.url}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
     const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
-    const url = `${server.url}/TRequest/filter.json?${new URLSearchParams({ ...MARKET_SEARCH, ID_USER_OWNER: String(login.sub) })}`;
+    const query = `/TRequest/filter.json?${new URLSearchParams({ ...MARKET_SEARCH, ID_USER_OWNER: String(login.sub) })}`;
     const headers = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' };
-    const answer = (await (await fetch(url, { method: 'POST', headers })).json()) as { tRequest: unknown };
+    const answer = (await (await fetch(first.url + query, { method: 'POST', headers })).json()) as { tRequest: unknown };
     const rows = Array.isArray(answer.tRequest) ? answer.tRequest.length : 0;
-    const result = await autocannon({ url, method: 'POST', connections: 16, duration: 5, headers });
+    // 16 connections in all, spread over the instances as a proxy would.
+    const results = await Promise.all(
+      servers.map((s) => autocannon({ url: s.url + query, method: 'POST', connections: 16 / instances, duration: 5, headers })),
+    );
+    const p50 = Math.max(...results.map((r) => r.latency.p50));
+    const p99 = Math.max(...results.map((r) => r.latency.p99));
+    const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+    const errors = results.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+    const on = instances > 1 ? `, ${instances} instances` : '';
     console.log(
-      `market (${engine}): /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
-        `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${Math.round(result.requests.average)} req/s, ` +
-        `errors ${result.errors}, non-2xx ${result.non2xx} (goal: p99 ≤ 20 ms)`,
+      `market (${engine}${on}): /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
+        `p50 ${p50} ms, p99 ${p99} ms, ${Math.round(rps)} req/s, errors ${errors} (goal: p99 ≤ 20 ms)`,
     );
   } finally {
-    server.stop();
+    for (const s of servers) s.stop();
   }
 }
 
