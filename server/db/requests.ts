@@ -62,8 +62,7 @@ type OwnMembers = { [C in (typeof OWN_COLUMNS)[number]]: JoinedRow[C] };
 function publicRecord(row: JoinedRow) {
   const own = {} as OwnMembers;
   for (const column of OWN_COLUMNS) (own as Record<string, unknown>)[column] = row[column];
-  return {
-    ...own,
+  const joinedAndShown = {
     TP_OPERATION: row.TP_OPERATION,
     DT_PRICE_FIX_FROM: swapDay(row.DT_PRICE_FIX_FROM),
     DT_PRICE_FIX_TO: swapDay(row.DT_PRICE_FIX_TO),
@@ -79,6 +78,8 @@ function publicRecord(row: JoinedRow) {
     t_place: { ID_PLACE: row.ID_PLACE_DELIVERY, PLACE_NAME: row.PLACE_NAME ?? '' },
     t_market: { ID_MARKET: row.ID_MARKET, MARKET_NAME: row.MARKET_NAME },
   };
+  // Assigned onto the copy: spreading it into a new object would cost as much as the rest.
+  return Object.assign(own, joinedAndShown) as Omit<OwnMembers, keyof typeof joinedAndShown> & typeof joinedAndShown;
 }
 
 export type RequestRecord = ReturnType<typeof publicRecord>;

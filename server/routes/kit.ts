@@ -207,9 +207,17 @@ export const answer = {
   list: <T>(item: AnswerSchema<T>): AnswerSchema<T[]> => shape({ type: 'array', items: item.json }),
 };
 
-/** A refusal or "nothing found" is a text in the member, whatever the route answers otherwise. */
+/**
+ * A refusal or "nothing found" is a text in the member, whatever the route answers otherwise. A
+ * list of types, not anyOf: the serializer then tells them apart by a type check, where anyOf has
+ * it validate the whole answer against each branch first (2 ms for a search's 133 records).
+ */
 function memberSchema(value: AnswerSchema<unknown>): Record<string, unknown> {
-  return value.json.type === 'string' ? value.json : { anyOf: [{ type: 'string' }, value.json] };
+  const { type } = value.json;
+  if (type === 'string') return value.json;
+  // The structured type first: listed after 'string', a list would be written as a text.
+  if (typeof type === 'string') return { ...value.json, type: [type, 'string'] };
+  return { anyOf: [{ type: 'string' }, value.json] };
 }
 
 /** A list, or the "nothing found" text when it is empty. */
