@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './index';
-import { seed } from './seed';
-import { rawDatabase } from './testing';
-import type { NewUser } from './users';
+import { rawDatabase, seedCatalogs, testPerson } from './testing';
 
 let dir: string;
 let store: Store;
@@ -14,29 +12,12 @@ const others: Store[] = [];
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'palvera-store-'));
   store = await openStore(join(dir, 'p.db'));
-  await seed(store, { demo: false, demoPassword: null, hashPassword: async () => '', now: new Date(2026, 4, 10) });
+  await seedCatalogs(store, new Date(2026, 4, 10));
 });
 
 afterEach(async () => {
   for (const s of [store, ...others.splice(0)]) await s.close();
   rmSync(dir, { recursive: true, force: true });
-});
-
-const person = (MAIL: string): NewUser => ({
-  NAME: 'Ana',
-  SURNAME: 'Quintana',
-  BIRTHDATE: '05-09-1990',
-  GENDER: 'F',
-  MAIL,
-  ID_PLACE: 2,
-  PHONE_MOBILE_COUNTRY: '54',
-  PHONE_MOBILE_NUM: '3584001122',
-  PHONE_OTHER_COUNTRY: '',
-  PHONE_OTHER_NUM: '',
-  COMPANY: '',
-  PASSWORD_HASH: 'scrypt$hash',
-  ACTIVE: 1,
-  CREATED_AT: '2026-05-10T12:00:00',
 });
 
 const notification = (userId: number) => ({
@@ -51,7 +32,7 @@ const notification = (userId: number) => ({
 describe('store.atomic', () => {
   it('keeps every write when the function resolves, and answers its value', async () => {
     const id = await store.atomic(async (tx) => {
-      const user = await tx.users.create(person('ana@campo.test'));
+      const user = await tx.users.create(testPerson('ana@campo.test'));
       if (user === 'taken') throw new Error('taken');
       await tx.notifications.add(notification(user.ID_USER));
       return user.ID_USER;
@@ -67,7 +48,7 @@ describe('store.atomic', () => {
     }],
   ])('leaves nothing behind when %s', async (_case, owner) => {
     const attempt = store.atomic(async (tx) => {
-      const user = await tx.users.create(person('ana@campo.test'));
+      const user = await tx.users.create(testPerson('ana@campo.test'));
       if (user === 'taken') throw new Error('taken');
       // The user's row is written by now, and seen inside the transaction.
       expect(await tx.users.findByMail('ana@campo.test')).toBeDefined();
@@ -94,7 +75,7 @@ describe('registration of one address', () => {
     const second = await openStore(join(dir, 'p.db'));
     others.push(second);
     const typed = ['ana@campo.test', 'Ana@Campo.test', 'ANA@CAMPO.TEST ', 'ana@campo.test'];
-    const results = await Promise.allSettled(typed.map((mail, i) => (i % 2 ? second : store).users.create(person(mail))));
+    const results = await Promise.allSettled(typed.map((mail, i) => (i % 2 ? second : store).users.create(testPerson(mail))));
     expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
     const values = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
     expect(values.filter((v) => v === 'taken')).toHaveLength(3);
@@ -130,7 +111,7 @@ describe('seeding a database seeded before trades existed', () => {
     const db = rawDatabase(store);
     const statuses = () => db.selectFrom('types').select(['ID_TYPE', 'INFO', 'INFO1', 'COLOR']).where('TYPE', '=', 'STATUS_TRADE').execute();
     await db.deleteFrom('types').where('TYPE', '=', 'STATUS_TRADE').execute();
-    const again = () => seed(store, { demo: false, demoPassword: null, hashPassword: async () => '', now: new Date(2026, 4, 10) });
+    const again = () => seedCatalogs(store, new Date(2026, 4, 10));
     await again();
     await again();
     const rows = await statuses();

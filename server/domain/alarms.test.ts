@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AlarmFields } from '../db/alarms';
-import { openStore, type Store } from '../db/index';
-import { seed } from '../db/seed';
-import { rawDatabase } from '../db/testing';
+import type { Store } from '../db/index';
+import { rawDatabase, seedCatalogs, testPerson, twoStores } from '../db/testing';
 import { evaluateAlarms, type BoardPrice } from './alarms';
 
-let dir: string;
 let first: Store;
 let second: Store;
 let owner: number;
@@ -20,25 +15,15 @@ const MAYO = 2;
 const USD = 1;
 const SELL = 221;
 
+let stores: Awaited<ReturnType<typeof twoStores>>;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'palvera-alarms-'));
-  first = await openStore(join(dir, 'p.db'));
-  await seed(first, { demo: false, demoPassword: null, hashPassword: async () => '', now });
-  second = await openStore(join(dir, 'p.db'));
-  const created = await first.users.create({
-    NAME: 'Ana', SURNAME: 'Quintana', BIRTHDATE: '05-09-1990', GENDER: 'F', MAIL: 'ana@campo.test', ID_PLACE: 2,
-    PHONE_MOBILE_COUNTRY: '54', PHONE_MOBILE_NUM: '3584001122', PHONE_OTHER_COUNTRY: '', PHONE_OTHER_NUM: '',
-    COMPANY: '', PASSWORD_HASH: 'scrypt$hash', ACTIVE: 1, CREATED_AT: '2026-05-10T12:00:00',
-  });
+  stores = await twoStores('palvera-alarms-', now);
+  ({ first, second } = stores);
+  const created = await first.users.create(testPerson('ana@campo.test'));
   if (created === 'taken') throw new Error('taken');
   owner = created.ID_USER;
 });
-
-afterEach(async () => {
-  await first.close();
-  await second.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => stores.close());
 
 /** Trigo at Puerto Celeste, 200 to 220 USD, active, no request. */
 async function alarm(change: Partial<AlarmFields> = {}): Promise<number> {
@@ -110,7 +95,7 @@ describe('alarm evaluation', () => {
     expect(await requests()).toEqual([]);
     expect((await notes())[0].DESCRIPTION).toContain('No se generó una solicitud: el producto no tiene equivalente en el mercado');
 
-    await seed(first, { demo: false, demoPassword: null, hashPassword: async () => '', now });
+    await seedCatalogs(first, now);
     await evaluateAlarms({ store: first, now }, [atPlace(210)]);
     expect(await requests()).toEqual([expect.objectContaining({ ID_PRODUCT: 1, ID_UM: 1, QT_FROM: 100 })]);
   });

@@ -1,53 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../db/index';
-import { seed } from '../db/seed';
-import { rawDatabase } from '../db/testing';
-import type { NewUser } from '../db/users';
+import type { Store } from '../db/index';
+import { rawDatabase, testPerson, twoStores } from '../db/testing';
 import { changeTrade, openTrade } from './trades';
 
-let dir: string;
 let first: Store;
 let second: Store;
 const now = new Date(2026, 11, 23, 9, 0, 0);
 
-const person = (MAIL: string): NewUser => ({
-  NAME: 'Ana',
-  SURNAME: 'Quintana',
-  BIRTHDATE: '05-09-1990',
-  GENDER: 'F',
-  MAIL,
-  ID_PLACE: 2,
-  PHONE_MOBILE_COUNTRY: '54',
-  PHONE_MOBILE_NUM: '3584001122',
-  PHONE_OTHER_COUNTRY: '',
-  PHONE_OTHER_NUM: '',
-  COMPANY: '',
-  PASSWORD_HASH: 'scrypt$hash',
-  ACTIVE: 1,
-  CREATED_AT: '2026-05-10T12:00:00',
-});
-
 async function user(mail: string): Promise<number> {
-  const created = await first.users.create(person(mail));
+  const created = await first.users.create(testPerson(mail));
   if (created === 'taken') throw new Error('taken');
   return created.ID_USER;
 }
 
+let stores: Awaited<ReturnType<typeof twoStores>>;
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'palvera-trades-'));
-  first = await openStore(join(dir, 'p.db'));
-  await seed(first, { demo: false, demoPassword: null, hashPassword: async () => '', now });
-  second = await openStore(join(dir, 'p.db'));
+  stores = await twoStores('palvera-trades-', now);
+  ({ first, second } = stores);
 });
-
-afterEach(async () => {
-  await first.close();
-  await second.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => stores.close());
 
 async function openedTrade(from: number): Promise<{ owner: number; cpart: number; id: number; code: string }> {
   const [owner, cpart] = [await user('compra@campo.test'), await user('venta@campo.test')];
