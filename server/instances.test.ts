@@ -52,27 +52,28 @@ describe.runIf(!onSqliteFiles)('several instances on one database', () => {
     expect((await a.post('/TRequest/find.json', { user: ana.sub }, ana.token)).status).toBe(401);
   });
 
-  it('end a trade both parties change at once, one through each, in one status with one notification per change', async () => {
+  it('end a trade both parties change at once, one through each, in one outcome with one notification', async () => {
     const ana = await a.login('productor@palvera.test');
     const bruno = await b.login('acopio@palvera.test');
     const request = (await a.post('/TRequest/newRequest.json', { ...sale, ID_USER_OWNER: ana.sub }, ana.token)).body.tRequest;
     const interest = { ...own(request), PRICE: 110, QT: 15, ID_USER_OWNER: bruno.sub, ID_USER_CPART: ana.sub };
-    let trade = (await b.post('/TTrade/newTrade.json', interest, bruno.token)).body.tTrade;
-    trade = (await b.post('/TTrade/confirmTrade.json', { ...own(trade), ID_TP_STATUS_TRADE: 101, USER: bruno.sub }, bruno.token)).body.tTrade[0];
+    const trade = (await b.post('/TTrade/newTrade.json', interest, bruno.token)).body.tTrade;
     const before = await db().selectFrom('notifications').select('ID_NOTIFICATION').execute();
 
-    for (let round = 0; round < 5 && trade.ID_TP_STATUS_TRADE === 101; round++) {
-      // At 101 the counterpart may confirm and either party cancel: both at once.
-      const [confirmed, cancelled] = await Promise.all([
-        a.post('/TTrade/confirmTrade.json', { ...own(trade), ID_TP_STATUS_TRADE: 102, USER: ana.sub }, ana.token),
-        b.post('/TTrade/confirmTrade.json', { ...own(trade), ID_TP_STATUS_TRADE: 105, USER: bruno.sub }, bruno.token),
-      ]);
-      const won = [confirmed, cancelled].filter((r) => Array.isArray(r.body.tTrade));
-      expect(won).toHaveLength(1);
-      const stored = await db().selectFrom('trades').select('ID_TP_STATUS_TRADE').where('ID_TRADE', '=', trade.ID_TRADE).executeTakeFirstOrThrow();
-      expect(stored.ID_TP_STATUS_TRADE).toBe(won[0].body.tTrade[0].ID_TP_STATUS_TRADE);
-      trade = won[0].body.tTrade[0];
-    }
+    // At 100 the owner may start it and the counterpart withdraw: whichever lands first, the other
+    // no longer applies (a started trade cannot be withdrawn, a withdrawn one not started).
+    const [started, withdrawn] = await Promise.all([
+      b.post('/TTrade/confirmTrade.json', { ...own(trade), ID_TP_STATUS_TRADE: 101, USER: bruno.sub }, bruno.token),
+      a.post('/TTrade/deleteTrade.json', { ...own(trade), USER: ana.sub }, ana.token),
+    ]);
+    const won = [started, withdrawn].filter((r) => Array.isArray(r.body.tTrade));
+    expect(won).toHaveLength(1);
+    const stored = await db()
+      .selectFrom('trades')
+      .select(['ID_TP_STATUS_TRADE', 'DH_WITHDRAWN'])
+      .where('ID_TRADE', '=', trade.ID_TRADE)
+      .executeTakeFirstOrThrow();
+    expect([stored.ID_TP_STATUS_TRADE, stored.DH_WITHDRAWN !== null]).toEqual(won[0] === started ? [101, false] : [100, true]);
     const after = await db().selectFrom('notifications').select('ID_NOTIFICATION').execute();
     expect(after.length - before.length).toBe(1);
   });
