@@ -1,14 +1,15 @@
-import { spawnSync } from 'node:child_process';
 import pg from 'pg';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../scripts/throwawayPostgres';
 
 /** PALVERA_BENCH_PG_URL, or a throwaway cluster when PostgreSQL is installed; null without either. */
-export function startPostgres(): { url: string; stop: () => void } | null {
+export function startPostgres(): ThrowawayPostgres | null {
   const given = process.env.PALVERA_BENCH_PG_URL;
   if (given) return { url: given, stop: () => undefined };
-  const started = spawnSync('scripts/pg-throwaway.sh', ['start'], { encoding: 'utf8' });
-  if (started.status !== 0) return null;
-  const [dir, url] = started.stdout.trim().split(' ');
-  return { url, stop: () => void spawnSync('scripts/pg-throwaway.sh', ['stop', dir]) };
+  try {
+    return startThrowawayPostgres();
+  } catch {
+    return null;
+  }
 }
 
 /** A new empty schema for one run. */

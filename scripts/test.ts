@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
 import { findChromium } from '../e2e/browser';
+import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
 
 // Unit and server tests always; the server's once more on PostgreSQL when one can be started
 // (required with PALVERA_TEST_PG=required); browser journeys when a Chromium is there (required in CI).
@@ -12,11 +12,6 @@ function run(cmd: string, args: string[]): number {
 const unit = run('npx', ['vitest', 'run']);
 if (unit !== 0) process.exit(unit);
 
-function postgresInstalled(): boolean {
-  const root = '/usr/lib/postgresql';
-  return existsSync(root) && readdirSync(root).some((v) => existsSync(`${root}/${v}/bin/initdb`));
-}
-
 /** The server's suite on PostgreSQL: on PALVERA_TEST_PG_URL, or on a throwaway cluster of its own. */
 function postgresHalf(): number {
   const suite = (url: string) =>
@@ -24,7 +19,14 @@ function postgresHalf(): number {
   const given = process.env.PALVERA_TEST_PG_URL;
   if (given) return suite(given);
   const required = process.env.PALVERA_TEST_PG === 'required';
-  if (!postgresInstalled()) {
+  let pg: ThrowawayPostgres | null;
+  try {
+    pg = startThrowawayPostgres();
+  } catch (err) {
+    console.error(`\n${(err as Error).message}`);
+    return 1;
+  }
+  if (!pg) {
     if (required) {
       console.error('\nPostgreSQL tests required (PALVERA_TEST_PG=required) but no PostgreSQL is installed (Debian package postgresql).');
       return 1;
@@ -32,17 +34,11 @@ function postgresHalf(): number {
     console.log("\nPostgreSQL tests SKIPPED: no PostgreSQL installed (Debian's postgresql package, or set PALVERA_TEST_PG_URL).");
     return 0;
   }
-  const started = spawnSync('scripts/pg-throwaway.sh', ['start'], { encoding: 'utf8' });
-  if (started.status !== 0) {
-    console.error(`\nA throwaway PostgreSQL did not start: ${started.stderr.trim()}`);
-    return 1;
-  }
-  const [dir, url] = started.stdout.trim().split(' ');
-  console.log(`\nServer tests on PostgreSQL (${url})`);
+  console.log(`\nServer tests on PostgreSQL (${pg.url})`);
   try {
-    return suite(url);
+    return suite(pg.url);
   } finally {
-    spawnSync('scripts/pg-throwaway.sh', ['stop', dir], { stdio: 'inherit' });
+    pg.stop();
   }
 }
 
