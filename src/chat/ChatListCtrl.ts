@@ -7,9 +7,9 @@ import { shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 
-export const NO_NETWORK = 'No hay Red';
+import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_CHATS = 'No posee chats activos';
-export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
+export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 /** The list area is the window's height less this. */
 const LIST_MARGIN_PX = 33;
 

@@ -9,7 +9,8 @@ import { TIMINGS } from '../core/timings';
 import { btnSend, type SendInput } from '../core/btnSend';
 import { dayTimeText, toDate } from '../prices/dates';
 
-export const NO_NETWORK = 'No hay Red';
+export { NO_NETWORK } from '../core/storedList';
+import { NO_NETWORK } from '../core/storedList';
 export const NO_MESSAGES = 'No hay menmsajes nuevos';
 /** The message area is the window's height less this. */
 const AREA_MARGIN_PX = 43;

@@ -8,9 +8,9 @@ import { TIMINGS } from '../core/timings';
 import { dayText, dayTime12Text, toDate } from './dates';
 import { historyLoader, type ChartSubject, type PriceHistory } from './history';
 
-export const NO_NETWORK = 'No hay Red';
+import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_PRICES = 'No hay precios nuevos';
-export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
+export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_QUOTE_DATE = '00-00-0000';
 /** The board's list area is the window's height less this. */
 const LIST_MARGIN_PX = 33;

@@ -9,7 +9,8 @@ import { toDate } from './dates';
 export const CHART_DAYS = [30, 90, 365] as const;
 export const NO_HISTORY = 'Sin historial de precios en este período';
 export const HISTORY_FAILED = 'No se pudo cargar el historial';
-export const NO_NETWORK = 'No hay Red';
+export { NO_NETWORK } from '../core/storedList';
+import { NO_NETWORK } from '../core/storedList';
 
 /** Alarm price types: at a market position, at a price place. */
 const AT_POSITION = 300;

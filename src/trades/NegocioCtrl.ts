@@ -7,6 +7,7 @@ import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, sameUser, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { confirmedActions } from '../core/formOutcome';
+import { SERVER_ERROR } from '../core/storedList';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
@@ -16,7 +17,7 @@ import { DialogController } from './DialogController';
 
 export const NO_NETWORK = 'Sin Conexión, Reinicie la Aplicación';
 export const NO_TRADES = 'No posee Negocios Activos';
-export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
+export { SERVER_ERROR } from '../core/storedList';
 
 export interface Roles {
   owner: boolean;
