@@ -1,7 +1,8 @@
-import { CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
 import { onPostgres } from './dialect';
+import { asText, jsonObject } from './jsonRows';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -17,7 +18,7 @@ function storedForm(fields: RequestFields): RequestFields {
   return row;
 }
 
-function joined(db: Db) {
+function withJoins(db: Db) {
   return db
     .selectFrom('requests as r')
     .innerJoin('products as p', 'p.ID_PRODUCT', 'r.ID_PRODUCT')
@@ -25,7 +26,11 @@ function joined(db: Db) {
     .innerJoin('currencies as c', 'c.ID_CURRENCY', 'r.ID_TP_CURRENCY')
     .innerJoin('markets as m', 'm.ID_MARKET', 'r.ID_MARKET')
     .innerJoin('types as op', 'op.ID_TYPE', 'r.ID_TP_OPERATION')
-    .leftJoin('places as pl', 'pl.ID_PLACE', 'r.ID_PLACE_DELIVERY')
+    .leftJoin('places as pl', 'pl.ID_PLACE', 'r.ID_PLACE_DELIVERY');
+}
+
+function joined(db: Db) {
+  return withJoins(db)
     .selectAll('r')
     .select([
       'p.PRODUCT_NAME',
@@ -84,6 +89,35 @@ function publicRecord(row: JoinedRow) {
 
 export type RequestRecord = ReturnType<typeof publicRecord>;
 
+/**
+ * The same record as `publicRecord`, member for member and in its order, written as JSON by the
+ * engine: a search answers hundreds of them.
+ */
+function recordJson(db: Db) {
+  const column = (name: string) => sql.ref(name);
+  const day = (name: string) =>
+    sql`substr(${column(name)}, 9, 2) || '-' || substr(${column(name)}, 6, 2) || '-' || substr(${column(name)}, 1, 4)`;
+  const shown: Partial<Record<(typeof OWN_COLUMNS)[number], Expression<unknown>>> = {
+    DT_PRICE_FIX_FROM: day('r.DT_PRICE_FIX_FROM'),
+    DT_PRICE_FIX_TO: day('r.DT_PRICE_FIX_TO'),
+    DT_FROM: day('r.DT_FROM'),
+    DT_TO: day('r.DT_TO'),
+    LOC_DISTANCE: sql`coalesce(cast(r."LOC_DISTANCE" as varchar(20)), '')`,
+    DH_LAST_UPDATE: sql`replace(r."DH_LAST_UPDATE", 'T', ' ')`,
+  };
+  const object = (members: [string, string | Expression<unknown>][]) =>
+    jsonObject(db, members.map(([name, value]) => [name, typeof value === 'string' ? column(value) : value] as const));
+  return object([
+    ...OWN_COLUMNS.map((name): [string, Expression<unknown>] => [name, shown[name] ?? column(`r.${name}`)]),
+    ['TP_OPERATION', 'op.INFO'],
+    ['t_product', object([['ID_PRODUCT', 'r.ID_PRODUCT'], ['PRODUCT_NAME', 'p.PRODUCT_NAME'], ['ID_CATEGORY_PROD', 'p.ID_CATEGORY_PROD']])],
+    ['t_um', object([['ID_UM', 'r.ID_UM'], ['UM_NAME', 'u.UM_NAME']])],
+    ['t_currency', object([['ID_CURRENCY', 'r.ID_TP_CURRENCY'], ['CURRENCY_NAME', 'c.CURRENCY_NAME']])],
+    ['t_place', object([['ID_PLACE', 'r.ID_PLACE_DELIVERY'], ['PLACE_NAME', sql`coalesce(pl."PLACE_NAME", '')`]])],
+    ['t_market', object([['ID_MARKET', 'r.ID_MARKET'], ['MARKET_NAME', 'm.MARKET_NAME']])],
+  ]);
+}
+
 type RequestColumn = 'r.PRICE_FROM' | 'r.PRICE_TO' | 'r.QT_FROM' | 'r.QT_TO' | 'r.DT_FROM' | 'r.DT_TO';
 // Every request has a price: a plain range on them lets the search index seek the price.
 const NOT_NULL: readonly RequestColumn[] = ['r.PRICE_FROM', 'r.PRICE_TO'];
@@ -119,7 +153,17 @@ function marketConditions(f: MarketFilter) {
 }
 
 function matchingQuery(db: Db, filter: MarketFilter) {
-  return joined(db).where(marketConditions(filter)).orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc');
+  return withJoins(db)
+    .select(['r.ID_PLACE_DELIVERY', asText(recordJson(db)).as('json')])
+    .where(marketConditions(filter))
+    .orderBy('r.DH_REQUEST', 'desc')
+    .orderBy('r.ID_REQUEST', 'desc');
+}
+
+/** A request a search found: its delivery place, for the order by distance, and its record. */
+export interface FoundRequest {
+  ID_PLACE_DELIVERY: number | null;
+  json: string;
 }
 
 /** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
@@ -135,10 +179,9 @@ export function requestsRepository(db: Db) {
       return rows.map(publicRecord);
     },
 
-    /** Requests a market search finds, newest first. */
-    async matching(filter: MarketFilter): Promise<RequestRecord[]> {
-      const rows = await matchingQuery(db, filter).execute();
-      return rows.map(publicRecord);
+    /** Requests a market search finds, newest first, each written as the JSON of its `RequestRecord`. */
+    async matching(filter: MarketFilter): Promise<FoundRequest[]> {
+      return matchingQuery(db, filter).execute();
     },
 
     /** How the engine runs a market search (its plan lines), to see that an index carries it. */

@@ -1,4 +1,5 @@
-import type { RequestRecord } from '../db/requests';
+import { JsonRows } from '../db/jsonRows';
+import type { FoundRequest, RequestRecord } from '../db/requests';
 import { parseDayMonthYear } from '../time';
 import type { Context } from './context';
 
@@ -137,15 +138,15 @@ export async function marketFilter(
  * Other users' requests that a searcher could answer: nearest delivery place first when a
  * place is given, then newest. A text when there is none.
  */
-export async function searchMarket(ctx: Ctx, searcher: number, input: SearchInput): Promise<RequestRecord[] | string> {
+export async function searchMarket(ctx: Ctx, searcher: number, input: SearchInput): Promise<JsonRows<RequestRecord> | string> {
   const built = await marketFilter(ctx, searcher, input);
   if (typeof built === 'string') return built;
   const found = await ctx.store.requests.matching(built.filter);
   const { distances } = built;
   if (distances) {
-    const km = (r: RequestRecord) => (r.ID_PLACE_DELIVERY === null ? Infinity : (distances.get(r.ID_PLACE_DELIVERY) ?? Infinity));
+    const km = (r: FoundRequest) => (r.ID_PLACE_DELIVERY === null ? Infinity : (distances.get(r.ID_PLACE_DELIVERY) ?? Infinity));
     // The sort is stable, so the newest-first order of the db stays within one distance.
     found.sort((a, b) => km(a) - km(b));
   }
-  return found.length > 0 ? found : texts.none;
+  return found.length > 0 ? new JsonRows(found.map((r) => r.json)) : texts.none;
 }

@@ -7,6 +7,7 @@
 
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { Store } from '../db/index';
+import { JsonRows } from '../db/jsonRows';
 import type { SeedReport } from '../db/seed';
 import { NotYours } from '../domain/access';
 import type { Context } from '../domain/context';
@@ -50,6 +51,9 @@ declare module 'fastify' {
     seedReport: SeedReport;
   }
 }
+
+/** As Fastify marks the answers it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const FORBIDDEN_TEXT = 'Sin privilegios para esta operación';
 
@@ -297,9 +301,12 @@ interface RouteBase<F extends Fields, A> {
   config?: Omit<FastifyContextConfig, 'public'>;
 }
 
+/** What a handler may answer: the member's value, a text, or for a list its records as the database wrote them. */
+type Answered<A> = NoInfer<A> | string | (A extends readonly (infer R)[] ? JsonRows<R> : never);
+
 export interface PublicRoute<F extends Fields, A> extends RouteBase<F, A> {
   public: true;
-  handler: (call: Call<QueryOf<F>, null>) => Promise<NoInfer<A> | string>;
+  handler: (call: Call<QueryOf<F>, null>) => Promise<Answered<A>>;
 }
 
 export interface ProtectedRoute<F extends Fields, A> extends RouteBase<F, A> {
@@ -310,7 +317,7 @@ export interface ProtectedRoute<F extends Fields, A> extends RouteBase<F, A> {
    */
   actingUser?: RequiredKeys<F> & string;
   /** May throw `notYours()` for the 403. */
-  handler: (call: Call<QueryOf<F>, number>) => Promise<NoInfer<A> | string>;
+  handler: (call: Call<QueryOf<F>, number>) => Promise<Answered<A>>;
 }
 
 /**
@@ -329,6 +336,7 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
       }),
     );
   const actingUser = route.public ? undefined : route.actingUser;
+  const memberName = JSON.stringify(route.member);
   const forbidden = (reply: FastifyReply) => reply.code(403).send({ error: FORBIDDEN_TEXT });
 
   // After the session gate, before the query is checked: someone else's id is a 403 however it is written.
@@ -361,9 +369,13 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
       }
       const base = { query: request.query as QueryOf<F>, ctx: callContext(app.palvera), request, reply };
       try {
-        if (route.public) return { [route.member]: await route.handler({ ...base, userId: null }) };
-        if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
-        return { [route.member]: await route.handler({ ...base, userId: request.userId }) };
+        let value: Answered<A>;
+        if (route.public) value = await route.handler({ ...base, userId: null });
+        else if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
+        else value = await route.handler({ ...base, userId: request.userId });
+        // A text payload with its type set is sent as it is, past the answer schema.
+        if (value instanceof JsonRows) return reply.type(JSON_TYPE).send(`{${memberName}:[${value.texts.join(',')}]}`);
+        return { [route.member]: value };
       } catch (err) {
         if (err instanceof NotYours) return forbidden(reply);
         throw err;

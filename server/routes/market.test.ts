@@ -94,6 +94,24 @@ describe('market search', () => {
     expect(await found(wanted, ana)).toBe(NONE);
   });
 
+  it("answers each request member for member as the owner's own list shows it", async () => {
+    // Every kind of member: days, empty ones, a distance and none, an edit stamp, a text that JSON must escape.
+    const full = await publish({ ...grainSale, LOC_DISTANCE: 40, QUALITY_INFO: 'Humedad "14,5 %" \\ ñandú\nsegunda línea' });
+    const bare = await publish(feedSale);
+    const { body: before } = await s.post('/TRequest/find.json', { user: ana.sub }, ana.token);
+    const stored = before.tRequest.find((r: { ID_REQUEST: number }) => r.ID_REQUEST === full);
+    const edited = await s.post('/TRequest/editRequest.json', { ...grainSale, ID_REQUEST: full, DH_REQUEST: stored.DH_REQUEST, ID_USER_OWNER: ana.sub, LOC_DISTANCE: 40, QUALITY_INFO: stored.QUALITY_INFO }, ana.token);
+    expect(edited.body.tRequest).toMatchObject({ ID_REQUEST: full });
+
+    const { body: mine } = await s.post('/TRequest/find.json', { user: ana.sub }, ana.token);
+    const shown = (id: number) => mine.tRequest.find((r: { ID_REQUEST: number }) => r.ID_REQUEST === id);
+    expect(shown(full).DH_LAST_UPDATE).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    for (const [id, criteria] of [[full, { tipoProducto: 1, ID_PRODUCT: GRAIN }], [bare, { tipoProducto: 4, ID_PRODUCT: FEED }]] as const) {
+      const { body } = await search({ ...criteria, ID_TP_OPERATION: BUY });
+      expect(body.tRequest).toStrictEqual([shown(id)]);
+    }
+  });
+
   it.each([
     ['touching the lower price bound', { PRICE_FROM: 120 }, true],
     ['above the price range', { PRICE_FROM: 121 }, false],
