@@ -2,9 +2,12 @@ import autocannon from 'autocannon';
 import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
 import { pgSchema, startPostgres } from './postgres';
 import type { DatabaseTarget } from '../server/db/connection';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { fillMarket } from '../server/db/marketFixture';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { JSON_BROTLI, JSON_COMPRESS_MIN, JSON_GZIP } from '../server/delivery';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -15,6 +18,9 @@ import type { CallResult } from '../src/core/gatewayTypes';
 import { measure } from '../scripts/budget';
 
 // Figures and ratios only: timings on these shared machines vary too much to assert.
+const run = promisify(execFile);
+/** Worker processes of the production run of the market search. */
+const MARKET_WORKERS = Number(process.env.PALVERA_BENCH_WORKERS ?? 8);
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function bundles() {
@@ -149,6 +155,7 @@ async function main() {
   }
   await manyRequestsAnswer();
   await marketSearch();
+  await marketWorkers(MARKET_WORKERS);
   await onPostgres();
 }
 
@@ -213,28 +220,76 @@ async function marketSearch(database?: DatabaseTarget, engine = 'SQLite', instan
   const more = await Promise.all(Array.from({ length: instances - 1 }, () => child('app', database)));
   const servers = [first, ...more];
   try {
-    const signIn = await fetch(`${first.url}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
-    const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
-    const query = `/TRequest/filter.json?${new URLSearchParams({ ...MARKET_SEARCH, ID_USER_OWNER: String(login.sub) })}`;
-    const headers = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' };
-    const answer = (await (await fetch(first.url + query, { method: 'POST', headers })).json()) as { tRequest: unknown };
-    const rows = Array.isArray(answer.tRequest) ? answer.tRequest.length : 0;
-    // 16 connections in all, spread over the instances as a proxy would.
-    const results = await Promise.all(
-      servers.map((s) => autocannon({ url: s.url + query, method: 'POST', connections: 16 / instances, duration: 5, headers })),
-    );
-    const p50 = Math.max(...results.map((r) => r.latency.p50));
-    const p99 = Math.max(...results.map((r) => r.latency.p99));
-    const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
-    const errors = results.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
-    const on = instances > 1 ? `, ${instances} instances` : '';
-    console.log(
-      `market (${engine}${on}): /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
-        `p50 ${p50} ms, p99 ${p99} ms, ${Math.round(rps)} req/s, errors ${errors} (goal: p99 ≤ 20 ms)`,
+    await searchLoad(
+      servers.map((s) => s.url),
+      `${engine}${instances > 1 ? `, ${instances} instances` : ''}`,
     );
   } finally {
     for (const s of servers) s.stop();
   }
+}
+
+/** The same search against the production server (`npm run server`) with its worker processes on one SQLite file. */
+async function marketWorkers(workers: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'palvera-bench-'));
+  const file = join(dir, 'market.db');
+  try {
+    const filler = await startTestServer({ demoPassword: 'bench-clave', database: { file } });
+    await fillMarket(filler.app.palvera.store, 100_000);
+    await filler.close();
+    // Built now, so the run measures this checkout and not an older build.
+    await run('npm', ['run', 'build:server', '--silent']);
+    const env = {
+      ...process.env,
+      PALVERA_DB: file,
+      PALVERA_WORKERS: String(workers),
+      PALVERA_PORT: '0',
+      PALVERA_DEMO_PASSWORD: 'bench-clave',
+      PALVERA_OUTBOX: join(dir, 'outbox'),
+      PALVERA_DIST: join(dir, 'no-dist'),
+    };
+    const proc = spawn(process.execPath, ['build/server/main.js'], { stdio: ['ignore', 'pipe', 'inherit'], env });
+    try {
+      const url = await new Promise<string>((resolveUrl, reject) => {
+        let out = '';
+        // Read to the end: the workers log every call there, and a full pipe would stall them.
+        proc.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /abra (http:\/\/\S+?)\/?$/m.exec(out);
+          if (found) resolveUrl(found[1]);
+          if (out.length > 100_000) out = '';
+        });
+        proc.on('exit', (code) => reject(new Error(`server ended (${code})`)));
+      });
+      await searchLoad([url], `SQLite, npm run server with PALVERA_WORKERS=${workers}`);
+    } finally {
+      proc.kill('SIGTERM');
+      await new Promise((done) => proc.once('exit', done));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** 16 connections in all, spread over the addresses as a proxy would. */
+async function searchLoad(urls: string[], label: string) {
+  const signIn = await fetch(`${urls[0]}/TUser/login.json?username=${encodeURIComponent(MARKET_SEARCHER)}&password=bench-clave`, { method: 'POST' });
+  const { login } = (await signIn.json()) as { login: { token: string; sub: number } };
+  const query = `/TRequest/filter.json?${new URLSearchParams({ ...MARKET_SEARCH, ID_USER_OWNER: String(login.sub) })}`;
+  const headers = { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' };
+  const answer = (await (await fetch(urls[0] + query, { method: 'POST', headers })).json()) as { tRequest: unknown };
+  const rows = Array.isArray(answer.tRequest) ? answer.tRequest.length : 0;
+  const results = await Promise.all(
+    urls.map((url) => autocannon({ url: url + query, method: 'POST', connections: 16 / urls.length, duration: 5, headers })),
+  );
+  const p50 = Math.max(...results.map((r) => r.latency.p50));
+  const p99 = Math.max(...results.map((r) => r.latency.p99));
+  const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+  const errors = results.reduce((sum, r) => sum + r.errors + r.non2xx, 0);
+  console.log(
+    `market (${label}): /TRequest/filter.json over 100,000 requests, ${rows} matches per answer, at 16 connections: ` +
+      `p50 ${p50} ms, p99 ${p99} ms, ${Math.round(rps)} req/s, errors ${errors} (goal: p99 ≤ 20 ms)`,
+  );
 }
 
 /** "Mis Solicitudes" of a user with 2,000 requests: the server's answer time, one call at a time. */
@@ -271,4 +326,11 @@ async function manyRequestsAnswer() {
 }
 
 // `npm run bench -- market` runs the market search alone, `npm run bench -- postgres` the PostgreSQL half.
-void (process.argv[2] === 'market' ? marketSearch() : process.argv[2] === 'postgres' ? onPostgres() : main());
+const only: Record<string, () => Promise<void>> = {
+  market: async () => {
+    await marketSearch();
+    await marketWorkers(MARKET_WORKERS);
+  },
+  postgres: onPostgres,
+};
+void (only[process.argv[2]] ?? main)();

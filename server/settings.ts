@@ -12,6 +12,7 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_DB: SQLite database file; its folder is created (default data/palvera.db).
  * - PALVERA_DATABASE_URL: postgres://user:pass@host:5432/name; when set, the data lives there instead, shared by every instance.
  * - PALVERA_DB_POOL: connections each instance keeps to PostgreSQL (default 10).
+ * - PALVERA_WORKERS: processes serving the one port, each on its own core (default 1).
  * - PALVERA_DEMO: seed demo accounts and data into an empty database; "0" or "false" turns it off (default on).
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
  * - PALVERA_CORS_ORIGINS: comma-separated origins allowed to call from another origin (default capacitor://localhost,http://localhost,https://localhost,ionic://localhost).
@@ -36,6 +37,8 @@ export interface Settings {
   dbFile: string;
   /** Where the data lives: PALVERA_DATABASE_URL when set, else the SQLite file. */
   database: DatabaseTarget;
+  /** Processes serving the port; above 1, a primary starts them and they share the database. */
+  workers: number;
   demo: boolean;
   /** Null: generate one at the first seed. */
   demoPassword: string | null;
@@ -143,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbFile,
     database,
+    workers: wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256),
     demo: flag(env, 'PALVERA_DEMO', true),
     demoPassword: optional(env, 'PALVERA_DEMO_PASSWORD'),
     corsOrigins: list(env, 'PALVERA_CORS_ORIGINS', DEFAULT_ORIGINS),

@@ -18,7 +18,13 @@ function createOwnerOnly(file: string): void {
 }
 
 /** Where the data lives: a SQLite file, or a PostgreSQL server shared by several instances. */
-export type DatabaseTarget = { file: string } | { url: string; pool: number; schema?: string };
+/**
+ * `deferredBegin`: transactions on the file take the write lock only when they first write. Only
+ * for several stores in one process (tests): there a transaction waiting for the lock at its begin
+ * would hold up the event loop the lock holder needs to finish, where a deferred one fails at once
+ * and is retried. Between processes the lock is taken at the begin.
+ */
+export type DatabaseTarget = { file: string; deferredBegin?: boolean } | { url: string; pool: number; schema?: string };
 
 export const isPostgresUrl = (where: string): boolean => /^postgres(ql)?:\/\//i.test(where);
 
@@ -66,10 +72,10 @@ export async function openDatabase(where: string | DatabaseTarget): Promise<Kyse
     const schema = target.schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
     return migrated(db, schema);
   }
-  return migrated(openSqlite(target.file));
+  return migrated(openSqlite(target.file, target.deferredBegin ?? false));
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
   createOwnerOnly(file);
   const sqlite = new SqliteDatabase(file);
   try {
@@ -92,7 +98,9 @@ function openSqlite(file: string): Kysely<Database> {
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        // A transaction takes the write lock as it begins: with several processes on the file, one
+        // that read first could not wait for the lock when it came to write (SQLITE_BUSY).
+        statement = sqlite.prepare(text === 'begin' && !deferredBegin ? 'begin immediate' : text);
         if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }
