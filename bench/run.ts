@@ -59,13 +59,43 @@ async function gatewayOverhead(url: string) {
   console.log(`gateway: ${g.toFixed(3)} ms/call vs bare fetch ${b.toFixed(3)} ms/call, ratio ${(g / b).toFixed(2)}`);
 }
 
-async function load(name: string, url: string, baseline?: { rps: number; p99: number }) {
+interface Load {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function loadOnce(url: string): Promise<Load> {
   const result = await autocannon({ url, method: 'POST', connections: 64, duration: 5, headers: { 'content-type': 'application/json' } });
-  const rps = result.requests.average;
-  const p99 = result.latency.p99;
+  return { rps: result.requests.average, p99: result.latency.p99, failed: result.errors + result.non2xx };
+}
+
+function report(name: string, { rps, p99, failed }: Load, baseline?: Load) {
   const ratio = baseline ? ` (${(rps / baseline.rps).toFixed(2)}x the bare server's throughput, p99 ${(p99 / baseline.p99).toFixed(2)}x)` : '';
-  console.log(`${name}: ${Math.round(rps)} req/s, p99 ${p99} ms, errors ${result.errors}, non-2xx ${result.non2xx}${ratio}`);
-  return { rps, p99 };
+  console.log(`${name}: ${Math.round(rps)} req/s, p99 ${p99} ms, errors ${failed}${ratio}`);
+}
+
+async function load(name: string, url: string, baseline?: Load): Promise<Load> {
+  const figures = await loadOnce(url);
+  report(name, figures, baseline);
+  return figures;
+}
+
+/**
+ * Loads taken in turn, `rounds` times, each reported as its median: one 5 s load on this shared
+ * machine moves by ±10 % from run to run, the bare server's as much as the app's.
+ */
+async function loadsInTurn(rounds: number, loads: { name: string; url: string }[], baselineName: string): Promise<void> {
+  const runs = loads.map(() => [] as Load[]);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, { url }] of loads.entries()) runs[i].push(await loadOnce(url));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const figures = runs.map((r) => ({ rps: median(r.map((x) => x.rps)), p99: median(r.map((x) => x.p99)), failed: Math.max(...r.map((x) => x.failed)) }));
+  const baseline = figures[loads.findIndex((l) => l.name === baselineName)];
+  for (const [i, { name }] of loads.entries()) {
+    report(`${name} (median of ${rounds})`, figures[i], name === baselineName ? undefined : baseline);
+  }
 }
 
 /** A server in a child process; resolves with its address and a way to stop it. */
@@ -142,17 +172,7 @@ async function main() {
   } finally {
     await server.close();
   }
-  // Under load at 64 connections, each server in its own process, read against a bare Fastify hello-world.
-  const bareChild = await child('bare');
-  const bare = await load('bare Fastify hello-world', `${bareChild.url}/`).finally(bareChild.stop);
-  const app = await child('app');
-  try {
-    await load('server login', `${app.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`);
-    await load('server catalog /TTypes/find.json', `${app.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
-    await load('server catalog /TPlace.json', `${app.url}/TPlace.json`, bare);
-  } finally {
-    app.stop();
-  }
+  await catalogLoad();
   await manyRequestsAnswer();
   await marketSearch();
   await marketWorkers(MARKET_WORKERS);
@@ -292,6 +312,33 @@ async function searchLoad(urls: string[], label: string) {
   );
 }
 
+/** Under load at 64 connections, each server in its own process, read against a bare Fastify hello-world. */
+async function catalogLoad() {
+  const bare = await child('bare');
+  const app = await child('app');
+  try {
+    await loadsInTurn(
+      3,
+      [
+        { name: 'bare Fastify hello-world', url: `${bare.url}/` },
+        { name: 'server catalog /TTypes/find.json', url: `${app.url}/TTypes/find.json?type=TYPE_PRICE` },
+        { name: 'server catalog /TPlace.json', url: `${app.url}/TPlace.json` },
+      ],
+      'bare Fastify hello-world',
+    );
+  } finally {
+    bare.stop();
+    app.stop();
+  }
+  // On a process of its own: a run of sign-ins leaves the process slower for the loads after it.
+  const signIn = await child('app');
+  try {
+    await load('server login', `${signIn.url}/TUser/login.json?username=productor%40palvera.test&password=bench-clave`);
+  } finally {
+    signIn.stop();
+  }
+}
+
 /** "Mis Solicitudes" of a user with 2,000 requests: the server's answer time, one call at a time. */
 async function manyRequestsAnswer() {
   const server = await child('requests');
@@ -325,12 +372,13 @@ async function manyRequestsAnswer() {
   }
 }
 
-// `npm run bench -- market` runs the market search alone, `npm run bench -- postgres` the PostgreSQL half.
+// `npm run bench -- market` runs the market search alone, `-- catalogs` the catalog loads, `-- postgres` the PostgreSQL half.
 const only: Record<string, () => Promise<void>> = {
   market: async () => {
     await marketSearch();
     await marketWorkers(MARKET_WORKERS);
   },
   postgres: onPostgres,
+  catalogs: catalogLoad,
 };
 void (only[process.argv[2]] ?? main)();

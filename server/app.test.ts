@@ -283,6 +283,42 @@ describe('malformed addresses', () => {
   });
 });
 
+describe('request bodies', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  const big = 'x'.repeat(70 * 1024);
+  /** A body sent in pieces, its length unknown beforehand. */
+  const chunked = (text: string) =>
+    new ReadableStream({
+      start(controller) {
+        for (let i = 0; i < text.length; i += 8192) controller.enqueue(new TextEncoder().encode(text.slice(i, i + 8192)));
+        controller.close();
+      },
+    });
+
+  it.each([
+    ['no body', undefined, 200],
+    ['an empty JSON body', '', 200],
+    ['a small body, which is read and dropped', '{"ID_MARKET":1}', 200],
+    ['a body over 64 KB', big, 413],
+    ['a body over 64 KB in pieces', chunked(big), 413],
+    ['a small body in pieces', chunked('{"ID_MARKET":1}'), 200],
+  ])('answers a call with %s', async (_case, body, status) => {
+    const res = await fetch(`${s.url}/TMarket.json`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      ...(body instanceof ReadableStream && { duplex: 'half' }),
+    } as RequestInit);
+    expect(res.status).toBe(status);
+    if (status === 200) expect((await res.json()).tMarket).toEqual(expect.arrayContaining([expect.objectContaining({ ID_MARKET: 1 })]));
+  });
+});
+
 describe('token headers', () => {
   let s: TestServer;
   let me: { token: string; sub: number };

@@ -1,7 +1,9 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
+  errorCodes,
   type FastifyError,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -91,6 +93,33 @@ function loggerOptions(options: AppOptions): FastifyServerOptions['logger'] {
   };
 }
 
+const BODY_LIMIT = 64 * 1024;
+
+/**
+ * Reads a request's body to its end and drops it, refusing one over the limit. The phone's calls
+ * carry none: they go on at once instead of waiting a turn for the end of an empty stream.
+ */
+function dropBody(request: FastifyRequest, payload: NodeJS.ReadableStream, done: (err: Error | null, body?: undefined) => void) {
+  const length = request.headers['content-length'];
+  if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return done(null);
+  if (Number(length) > BODY_LIMIT) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  let size = 0;
+  let finished = false;
+  const finish = (err: Error | null) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', count);
+    done(err);
+  };
+  const count = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > BODY_LIMIT) finish(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  };
+  payload.on('data', count);
+  payload.on('end', () => finish(null));
+  payload.on('error', (err: Error) => finish(err));
+}
+
 /** The app; `app.palvera` holds the store, settings, clock and mailer, `app.seedReport` what the start-up seed did. */
 export type PalveraApp = FastifyInstance;
 
@@ -138,7 +167,7 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
 
   // The body is never read: every parameter is in the query. Accept an empty JSON body (and any other).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) => done(null, undefined));
+  app.addContentTypeParser('*', dropBody);
 
   await app.register(cors, {
     origin: options.corsOrigins,
@@ -149,14 +178,18 @@ export async function buildApp(options: AppOptions): Promise<PalveraApp> {
   await app.register(rateLimit, { global: false });
   await serveClient(app, options);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not an async hook: it runs on every answer, and a promise per answer shows.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // The protocol's answers carry tokens and personal data: unless a file says otherwise, no
+    // cache may keep what is sent.
+    if (!reply.hasHeader('cache-control')) noStore(reply);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
       reply.header('x-frame-options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const UNAUTHORIZED_TEXT = 'No autorizado: inicie sesión nuevamente';
 
@@ -25,15 +25,18 @@ export interface GateOptions {
 
 /**
  * Guards every route registered on `api` after it: a route not marked public answers 401
- * without a live session, and otherwise runs with `request.userId` set.
+ * without a live session, and otherwise runs with `request.userId` set. A hook of the guarded
+ * routes only, run before their own: public ones (the catalogs) do not pay for it.
  */
 export function sessionGate(api: FastifyInstance, { userOfToken }: GateOptions): void {
-  api.addHook('onRequest', async (request, reply) => {
-    noStore(reply);
-    if (request.routeOptions.config.public) return;
+  const gate = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = tokenFromHeaders(request.headers);
     const userId = token ? await userOfToken(token) : null;
     if (userId === null) return reply.code(401).send({ error: UNAUTHORIZED_TEXT });
     request.userId = userId;
+  };
+  api.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    route.onRequest = [gate, ...[route.onRequest ?? []].flat()];
   });
 }

@@ -367,12 +367,13 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
       if (request.validationError) {
         return { [route.member]: validationText(request.validationError.validation, route.query) };
       }
-      const base = { query: request.query as QueryOf<F>, ctx: callContext(app.palvera), request, reply };
+      const query = request.query as QueryOf<F>;
+      const ctx = callContext(app.palvera);
       try {
         let value: Answered<A>;
-        if (route.public) value = await route.handler({ ...base, userId: null });
+        if (route.public) value = await route.handler({ query, ctx, request, reply, userId: null });
         else if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
-        else value = await route.handler({ ...base, userId: request.userId });
+        else value = await route.handler({ query, ctx, request, reply, userId: request.userId });
         // A text payload with its type set is sent as it is, past the answer schema.
         if (value instanceof JsonRows) return reply.type(JSON_TYPE).send(`{${memberName}:[${value.texts.join(',')}]}`);
         return { [route.member]: value };
