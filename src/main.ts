@@ -11,6 +11,7 @@ import { createIonicUi } from './ui/ionic';
 import { startUp } from './core/startup';
 import { FIRST_SCREEN, setEnv } from './core/env';
 import { createScreenRouter } from './core/router';
+import { NO_NETWORK, SERVER_ERROR } from './core/storedList';
 
 async function main() {
   const platform = await createPlatform();
@@ -18,7 +19,10 @@ async function main() {
   let router: ReturnType<typeof createScreenRouter> | null = null;
   const { env, history } = await startUp(platform, ui, (route) => void router?.push({ name: route }));
   setEnv(env);
-  router = createScreenRouter(history);
+  router = createScreenRouter(history, {
+    // Offline, or a server that no longer has this version's files.
+    onScreenUnavailable: () => env.gateway.checkRed((online) => void ui.alert({ title: online ? SERVER_ERROR : NO_NETWORK })),
+  });
 
   const app = createApp(App).use(IonicVue, { mode: 'md', animated: true }).use(router);
   await router.push({ name: FIRST_SCREEN });

@@ -45,13 +45,51 @@ export function screenRoutes(): RouteRecordRaw[] {
 }
 
 /**
- * In-memory navigation: the client moves only through its own buttons, never through the address
- * bar, and always starts on the start screen.
+ * Fetches the screens' code one at a time, each when the page is idle, so that a screen opened
+ * later still opens when the network has gone (it then says so itself). Stops at the first that
+ * cannot be fetched; a later call goes on from there.
  */
-export function createScreenRouter(history: ScreenHistory): Router {
+export function screenWarmer(loaders: readonly Screen[], idle: () => Promise<void>): () => Promise<void> {
+  const pending = [...loaders];
+  let running: Promise<void> | null = null;
+  return () =>
+    (running ??= (async () => {
+      try {
+        while (pending.length > 0) {
+          await idle();
+          await pending[0]();
+          pending.shift();
+        }
+      } catch {
+        // Offline or failing now: the next call tries again.
+      } finally {
+        running = null;
+      }
+    })());
+}
+
+const whenIdle = () =>
+  new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 50)));
+
+export interface RouterOptions {
+  /** A screen whose code could not be fetched: the user is told why nothing opened. */
+  onScreenUnavailable(): void;
+}
+
+/**
+ * In-memory navigation: the client moves only through its own buttons, never through the address
+ * bar, and always starts on the start screen. Once the home screen shows, the other screens'
+ * code is fetched in the background.
+ */
+export function createScreenRouter(history: ScreenHistory, options: RouterOptions): Router {
   const router = createRouter({ history: createMemoryHistory(), routes: screenRoutes() });
+  const warm = screenWarmer(Object.values(built), whenIdle);
   router.afterEach((to, from, failure) => {
-    if (!failure) history.record(String(from.name ?? ''), String(to.name ?? ''));
+    if (failure) return;
+    history.record(String(from.name ?? ''), String(to.name ?? ''));
+    if (to.name === 'app.home') void warm();
   });
+  // A lazy screen's code that does not arrive fails the navigation; without this the tap did nothing.
+  router.onError(() => options.onScreenUnavailable());
   return router;
 }
