@@ -2,10 +2,11 @@ import autocannon from 'autocannon';
 import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
 import { pgSchema, startPostgres } from './postgres';
 import type { DatabaseTarget } from '../server/db/connection';
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { fillMarket } from '../server/db/marketFixture';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -98,19 +99,28 @@ async function loadsInTurn(rounds: number, loads: { name: string; url: string }[
   }
 }
 
+/**
+ * The address a server process prints on stdout, the first match of `pattern`'s first group. Its
+ * output is read to the end: a server that logs every call would stall on a full pipe.
+ */
+function printedUrl(proc: ChildProcessByStdio<null, Readable, null>, pattern: RegExp, name: string): Promise<string> {
+  return new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = pattern.exec(out);
+      if (found) resolveUrl(found[1]);
+      if (out.length > 100_000) out = '';
+    });
+    proc.on('exit', (code) => reject(new Error(`${name} ended (${code})`)));
+  });
+}
+
 /** A server in a child process; resolves with its address and a way to stop it. */
 async function child(kind: 'bare' | 'app' | 'requests' | 'market', database?: DatabaseTarget): Promise<{ url: string; stop: () => void }> {
   const env = { ...process.env, ...(database && { PALVERA_BENCH_DATABASE: JSON.stringify(database) }) };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', kind], { stdio: ['ignore', 'pipe', 'inherit'], env });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n').find((l) => l.startsWith('http'));
-      if (line) resolveUrl(line.trim());
-    });
-    proc.on('exit', (code) => reject(new Error(`bench server ${kind} ended (${code})`)));
-  });
+  const url = await printedUrl(proc, /^(http\S+)/m, `bench server ${kind}`);
   return { url, stop: () => proc.kill() };
 }
 
@@ -191,15 +201,7 @@ async function onPostgres() {
   }
   try {
     const target = async (name: string): Promise<DatabaseTarget> => ({ url: pg.url, pool: 10, schema: await pgSchema(pg.url, name) });
-    const bareChild = await child('bare');
-    const bare = await load('bare Fastify hello-world', `${bareChild.url}/`).finally(bareChild.stop);
-    const app = await child('app', await target('bench_catalogs'));
-    try {
-      await load('postgres: server catalog /TTypes/find.json', `${app.url}/TTypes/find.json?type=TYPE_PRICE`, bare);
-      await load('postgres: server catalog /TPlace.json', `${app.url}/TPlace.json`, bare);
-    } finally {
-      app.stop();
-    }
+    await catalogLoads(await target('bench_catalogs'), 'postgres: ');
     await marketSearch(await target('bench_market'), 'PostgreSQL');
     await marketSearch(await target('bench_market4'), 'PostgreSQL', 4);
     await scaleOut(await target('bench_instances'));
@@ -270,17 +272,7 @@ async function marketWorkers(workers: number) {
     };
     const proc = spawn(process.execPath, ['build/server/main.js'], { stdio: ['ignore', 'pipe', 'inherit'], env });
     try {
-      const url = await new Promise<string>((resolveUrl, reject) => {
-        let out = '';
-        // Read to the end: the workers log every call there, and a full pipe would stall them.
-        proc.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const found = /abra (http:\/\/\S+?)\/?$/m.exec(out);
-          if (found) resolveUrl(found[1]);
-          if (out.length > 100_000) out = '';
-        });
-        proc.on('exit', (code) => reject(new Error(`server ended (${code})`)));
-      });
+      const url = await printedUrl(proc, /abra (http:\/\/\S+?)\/?$/m, 'server');
       await searchLoad([url], `SQLite, npm run server with PALVERA_WORKERS=${workers}`);
     } finally {
       proc.kill('SIGTERM');
@@ -313,16 +305,16 @@ async function searchLoad(urls: string[], label: string) {
 }
 
 /** Under load at 64 connections, each server in its own process, read against a bare Fastify hello-world. */
-async function catalogLoad() {
+async function catalogLoads(database?: DatabaseTarget, prefix = '') {
   const bare = await child('bare');
-  const app = await child('app');
+  const app = await child('app', database);
   try {
     await loadsInTurn(
       3,
       [
         { name: 'bare Fastify hello-world', url: `${bare.url}/` },
-        { name: 'server catalog /TTypes/find.json', url: `${app.url}/TTypes/find.json?type=TYPE_PRICE` },
-        { name: 'server catalog /TPlace.json', url: `${app.url}/TPlace.json` },
+        { name: `${prefix}server catalog /TTypes/find.json`, url: `${app.url}/TTypes/find.json?type=TYPE_PRICE` },
+        { name: `${prefix}server catalog /TPlace.json`, url: `${app.url}/TPlace.json` },
       ],
       'bare Fastify hello-world',
     );
@@ -330,6 +322,10 @@ async function catalogLoad() {
     bare.stop();
     app.stop();
   }
+}
+
+async function catalogLoad() {
+  await catalogLoads();
   // On a process of its own: a run of sign-ins leaves the process slower for the loads after it.
   const signIn = await child('app');
   try {
