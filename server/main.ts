@@ -1,6 +1,5 @@
 import { buildApp, type PalveraApp } from './app';
-import { DEMO_MAILS } from './db/seed';
-import type { SeedReport } from './db/seed';
+import { DEMO_MAILS, type SeedReport } from './db/seed';
 import { loadSettings, type Settings } from './settings';
 import { failureReason, StartupError } from './startup';
 import { isWorker, startWorkers } from './workers';

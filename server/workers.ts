@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 
-/** How long a worker must have served before its failure is taken for a crash worth a restart. */
-export const RESTART_AFTER_MS = 5_000;
+/** A worker that ends sooner than this after its start is started again only after this pause. */
+const RESTART_AFTER_MS = 5_000;
 
 export interface WorkerPool {
   /** The port, when every worker listens; rejects when one ends before it does (a busy port). */
