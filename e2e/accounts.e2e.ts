@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { busyGone, closeAlert, fill, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, fill, journeyStage, waitForScreen } from './harness';
 import { PHONE } from './browser';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 const MAIL = 'lucia.ferrand@campo.test';
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, screenOf, signIn, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, journeyStage, screenOf, signIn, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 const SELLER = 'productor@palvera.test';
 const BUYER = 'acopio@palvera.test';

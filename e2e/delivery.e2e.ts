@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, DEMO_PASSWORD, fill, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, DEMO_PASSWORD, fill, journeyStage, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 /** Scripts of this page that came over the network, not from the browser's cache (revalidations included). */
 const scriptsFetched = (page: Page) =>

@@ -1,4 +1,4 @@
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launchChromium, PHONE } from './browser';
@@ -61,6 +61,37 @@ export async function stage(): Promise<Stage> {
       await server.close();
       assertNoPolicyBreach();
     },
+  };
+}
+
+/**
+ * The stage of a journey file: started before its tests, closed after them (which also fails the
+ * file on a content-policy breach). Its members are read once the tests run.
+ */
+export function journeyStage(): Stage {
+  let current: Stage | undefined;
+  beforeAll(async () => {
+    current = await stage();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  const started = (): Stage => {
+    if (!current) throw new Error('the stage starts before the tests');
+    return current;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get server() {
+      return started().server;
+    },
+    phone: () => started().phone(),
+    close: () => started().close(),
   };
 }
 

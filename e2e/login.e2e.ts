@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { busyGone, closeAlert, DEMO_PASSWORD, fill, screenOf, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, DEMO_PASSWORD, fill, journeyStage, screenOf, waitForScreen } from './harness';
 import { PHONE } from './browser';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 /** How far one turn of the banner's slide moves its picture, and how wide the picture is drawn. */
 function bannerLoop(page: Page): Promise<{ moved: number; picture: number }> {

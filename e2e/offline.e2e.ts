@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { closeAlert, screenOf, signIn, stage, waitForScreen, type Stage } from './harness';
+import { expect, test } from 'vitest';
+import { closeAlert, journeyStage, screenOf, signIn, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 test('after the home screen, the screens open with the network gone and say so; one whose code never came says so on home', async () => {
   const { context, page } = await s.phone();

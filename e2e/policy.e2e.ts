@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { busyGone, closeAlert, DEMO_PASSWORD, fill, screenOf, stage, waitForScreen, type Stage } from './harness';
+import { expect, test } from 'vitest';
+import { busyGone, closeAlert, DEMO_PASSWORD, fill, journeyStage, screenOf, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 // Every screen there is, opened under the server's content policy: the harness fails the journey
 // on the first breach.

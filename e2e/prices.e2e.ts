@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { expectAccessible } from './a11y';
-import { busyGone, signIn, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, journeyStage, signIn, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 const MAIL = 'productor@palvera.test';
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, createRequest, fill, signIn, stage, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, createRequest, fill, journeyStage, signIn, waitForScreen } from './harness';
 
-let s: Stage;
-beforeAll(async () => {
-  s = await stage();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = journeyStage();
 
 const rows = (page: Page) => page.locator('.list-card-rows .list-card-row');
 const headings = (page: Page) => page.locator('.list-card-rows .list-card-row h3').allInnerTexts();
