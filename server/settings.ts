@@ -30,6 +30,11 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_RESET_MINUTES: minutes a password-activation link stays valid (default 60).
  * - PALVERA_DIST: folder of the built client served at / (default dist).
  * - PALVERA_ADMIN_KEY: key of the price-import path, at least 16 characters; unset: the path does not exist.
+ * - PALVERA_PAGE: records in one page of an answer that grows with other users' data (default 200).
+ * - PALVERA_REQUEST_LIMIT: requests a user publishes per day, alarms' own aside; 0 = no limit (default 100).
+ * - PALVERA_INTEREST_LIMIT: interests a user declares per hour; 0 = no limit (default 30).
+ * - PALVERA_CHAT_LIMIT: chat messages a user sends per minute; 0 = no limit (default 30).
+ * - PALVERA_ALARM_LIMIT: alarms a user keeps; 0 = no limit (default 50).
  */
 export interface Settings {
   host: string;
@@ -63,6 +68,13 @@ export interface Settings {
   distDir: string;
   /** Null: no price-import path. */
   adminKey: string | null;
+  /** Records per page of a paged answer. */
+  pageSize: number;
+  /** Per-user limits counted from the stored records, so every instance sees the same count; 0 = no limit. */
+  requestLimit: number;
+  interestLimit: number;
+  chatLimit: number;
+  alarmLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -164,5 +176,10 @@ export function loadSettings(env: Env = process.env): Settings {
     resetMinutes: wholeNumber(env, 'PALVERA_RESET_MINUTES', 60, 1, 60 * 24 * 7),
     distDir: resolve(text(env, 'PALVERA_DIST', 'dist')),
     adminKey: adminKey(env, 'PALVERA_ADMIN_KEY'),
+    pageSize: wholeNumber(env, 'PALVERA_PAGE', 200, 1, 10_000),
+    requestLimit: wholeNumber(env, 'PALVERA_REQUEST_LIMIT', 100, 0, 1_000_000),
+    interestLimit: wholeNumber(env, 'PALVERA_INTEREST_LIMIT', 30, 0, 1_000_000),
+    chatLimit: wholeNumber(env, 'PALVERA_CHAT_LIMIT', 30, 0, 1_000_000),
+    alarmLimit: wholeNumber(env, 'PALVERA_ALARM_LIMIT', 50, 0, 1_000_000),
   };
 }
