@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, journeyStage, screenOf, signIn, waitForScreen } from './harness';
+import { busyGone, closeAlert, journeyStage, screenOf, shot, signIn, waitForScreen } from './harness';
 
 const s = journeyStage();
 
@@ -89,7 +89,7 @@ test('the two parties of a trade chat both ways, from the trade and from "Mis Ch
   expect(await seller.locator('.chat-time').first().innerText()).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
   await send(seller, 'Sí, entrega en planta.', 'enter');
   expect(await entries(seller)).toEqual(['other: Hola, ¿sigue disponible?', 'other: ¿Entrega en planta?', 'own: Sí, entrega en planta.']);
-  await seller.screenshot({ path: '/tmp/chat-trade.png' });
+  await shot(seller, 'chat-trade');
   await expectAccessible(seller, 'trade chat');
 
   // The buyer leaves the trade chat for My trades, then finds the conversation under "Mis Chat".
@@ -105,7 +105,7 @@ test('the two parties of a trade chat both ways, from the trade and from "Mis Ch
   await expect.poll(() => row.locator('.chat-row-sms').innerText()).toBe('Sí, entrega en planta.');
   expect(await row.locator('.chat-dot').getAttribute('class')).toContain('unread');
   await expectAccessible(buyer, 'conversation list');
-  await buyer.screenshot({ path: '/tmp/chat-list.png' });
+  await shot(buyer, 'chat-list');
 
   await row.click();
   await waitForScreen(buyer, 'app.chatTrade');
@@ -129,7 +129,7 @@ test('the two parties of a trade chat both ways, from the trade and from "Mis Ch
   ]);
   // The read marking follows the refresh 1700 ms later; leaving before it would leave the message unread.
   await buyer.waitForResponse((r) => r.url().includes('/TChat/readSMS.json'));
-  await buyer.screenshot({ path: '/tmp/chat-conversation.png' });
+  await shot(buyer, 'chat-conversation');
 
   // Back on the list, the conversation read by the refresh shows the grey dot.
   await buyer.locator('.title-back').click();

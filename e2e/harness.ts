@@ -2,7 +2,9 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launchChromium, PHONE } from './browser';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startTestServer, TEST_DEMO_PASSWORD } from '../server/testing';
 
 export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
@@ -16,15 +18,39 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-// Content-policy breaches of every page opened, whichever journey opened it: a journey fails at
-// its next wait for a screen, or at the end.
-const policyBreaches: string[] = [];
+/**
+ * The two builds of the client the journeys run on (e2e/run.ts makes both): the one users get,
+ * and one whose screens wait a twentieth of each fixed delay (VITE_PALVERA_SPEEDUP).
+ */
+export const CLIENT_BUILDS = { realTime: 'dist', fast: 'build/e2e-client' } as const;
 
-/** Throws when a page has broken the server's content security policy so far. */
+// Content-policy breaches and uncaught errors of every page opened, whichever journey opened it:
+// a journey fails at its next wait for a screen, or at the end.
+const policyBreaches: string[] = [];
+const pageErrors: string[] = [];
+
+/** Throws when a page has broken the server's content security policy, or thrown uncaught, so far. */
 export function assertNoPolicyBreach(): void {
   if (policyBreaches.length > 0) {
     throw new Error(`Content-Security-Policy violated:\n${[...new Set(policyBreaches)].join('\n')}`);
   }
+  if (pageErrors.length > 0) throw new Error(`Uncaught error in the page:\n${[...new Set(pageErrors)].join('\n')}`);
+}
+
+/** Where this run's screenshots go: the folder e2e/run.ts made for it, else one of this file's own. */
+const shotsDir = (() => {
+  let dir: string | null = null;
+  return () => {
+    if (dir) return dir;
+    dir = process.env.PALVERA_SHOTS ? resolve(process.env.PALVERA_SHOTS) : mkdtempSync(join(tmpdir(), 'palvera-shots-'));
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+})();
+
+/** A screenshot of the page under this run's folder, to look at afterwards. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shotsDir(), `${name}.png`) });
 }
 
 function watchPolicy(page: Page): void {
@@ -40,9 +66,14 @@ const reportBreaches = () =>
     console.error(`securitypolicyviolation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
   );
 
+export interface StageOptions {
+  /** The screens wait their true delays (the client users get); else the fast build. */
+  realTime?: boolean;
+}
+
 /** A fresh reference server (own database) and a headless Chromium at a phone viewport. */
-export async function stage(): Promise<Stage> {
-  const server = await startTestServer({ distDir: resolve('dist') });
+export async function stage({ realTime = false }: StageOptions = {}): Promise<Stage> {
+  const server = await startTestServer({ distDir: resolve(realTime ? CLIENT_BUILDS.realTime : CLIENT_BUILDS.fast) });
   const browser = await launchChromium();
   return {
     url: server.url,
@@ -53,7 +84,7 @@ export async function stage(): Promise<Stage> {
       await context.addInitScript(reportBreaches);
       context.on('page', watchPolicy);
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('page error:', e.message));
+      page.on('pageerror', (e) => pageErrors.push(`${e.message}\n${e.stack ?? ''}`));
       return { context, page };
     },
     async close() {
@@ -68,10 +99,10 @@ export async function stage(): Promise<Stage> {
  * The stage of a journey file: started before its tests, closed after them (which also fails the
  * file on a content-policy breach). Its members are read once the tests run.
  */
-export function journeyStage(): Stage {
+export function journeyStage(options: StageOptions = {}): Stage {
   let current: Stage | undefined;
   beforeAll(async () => {
-    current = await stage();
+    current = await stage(options);
   });
   afterAll(async () => {
     await current?.close();

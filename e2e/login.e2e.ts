@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { busyGone, closeAlert, DEMO_PASSWORD, fill, journeyStage, screenOf, waitForScreen } from './harness';
 import { PHONE } from './browser';
 
-const s = journeyStage();
+const s = journeyStage({ realTime: true });
 
 /** How far one turn of the banner's slide moves its picture, and how wide the picture is drawn. */
 function bannerLoop(page: Page): Promise<{ moved: number; picture: number }> {

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, fill, journeyStage, signIn, waitForScreen } from './harness';
+import { busyGone, closeAlert, fill, journeyStage, shot, signIn, waitForScreen } from './harness';
 
 const s = journeyStage();
 
@@ -24,7 +24,7 @@ test('a buyer finds a sale request of another user and declares interest in it',
   await fill(page, 'Precio Desde', '');
   // The form fades in once its catalogs are in.
   await expect.poll(() => page.locator('form[name="filterRequest"]').evaluate((f) => getComputedStyle(f).opacity)).toBe('1');
-  await page.screenshot({ path: '/tmp/market-search.png' });
+  await shot(page, 'market-search');
   await expectAccessible(page, 'market search');
   await page.locator('ion-button.btn-search').click();
 
@@ -43,7 +43,7 @@ test('a buyer finds a sale request of another user and declares interest in it',
     'Precio:', 'Moneda:', 'Cantidad:', 'Unidad Medida:', 'Fecha de Entrega:', 'Lugar de Entrega:',
   ]);
   expect(await card.locator('.list-card-subline').innerText()).toBe('Mercado Físico');
-  await page.screenshot({ path: '/tmp/market-card.png' });
+  await shot(page, 'market-card');
   await expectAccessible(page, 'market card');
 
   await card.locator('ion-button.btn-interest').click();
@@ -59,7 +59,7 @@ test('a buyer finds a sale request of another user and declares interest in it',
   expect(await accept.getAttribute('disabled')).not.toBeNull();
   await dialog.locator('input[name="PRICE"]').fill('185');
   await expect.poll(() => accept.getAttribute('disabled')).toBeNull();
-  await page.screenshot({ path: '/tmp/market-interest.png' });
+  await shot(page, 'market-interest');
   await expectAccessible(page, 'interest dialog');
 
   // "Cancelar" leaves the card open; the values wait for the next opening.
@@ -72,7 +72,7 @@ test('a buyer finds a sale request of another user and declares interest in it',
   await page.locator('.confirm-box ion-button.btn-accept').click();
   await page.locator('ion-alert').waitFor({ state: 'visible' });
   await page.waitForTimeout(500);
-  await page.screenshot({ path: '/tmp/market-trade-code.png' });
+  await shot(page, 'market-trade-code');
   const { title, text } = await closeAlert(page);
   expect(title).toBe('Mensaje');
   expect(text).toMatch(/^Te interesa! Puedes Consultar este negocio en "Mis negocios"\s+Cod: #\S+$/);

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { expectAccessible } from './a11y';
-import { busyGone, journeyStage, signIn, waitForScreen } from './harness';
+import { busyGone, journeyStage, shot, signIn, waitForScreen } from './harness';
 
 const s = journeyStage();
 
@@ -47,7 +47,7 @@ test('the board opens one product section at a time, and a row its price history
   const placeRows = open.locator('.price-table').first().locator('tbody tr');
   expect(await placeRows.count()).toBeGreaterThan(0);
   expect(await open.locator('.price-table').nth(1).locator('tbody tr').count()).toBeGreaterThan(0);
-  await page.screenshot({ path: '/tmp/price-board.png' });
+  await shot(page, 'price-board');
   await expectAccessible(page, 'price board, a section open');
 
   // The first place's history, over 30 days and then a year.
@@ -62,7 +62,7 @@ test('the board opens one product section at a time, and a row its price history
   expect(await chart.locator('.price-sr').innerText()).toContain(`Alarma de ${range[0]} a ${range[1]}.`);
   await chart.locator('.price-chart-span', { hasText: '365 días' }).click();
   await expect.poll(() => chart.locator('.price-sr').innerText()).toMatch(/últimos 365 días: primero /);
-  await page.screenshot({ path: '/tmp/price-chart.png' });
+  await shot(page, 'price-chart');
   await expectAccessible(page, 'price history chart');
   await chart.locator('.price-chart-x').click();
   await chart.waitFor({ state: 'detached' });

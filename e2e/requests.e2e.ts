@@ -1,9 +1,9 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, createRequest, fill, journeyStage, signIn, waitForScreen } from './harness';
+import { busyGone, closeAlert, createRequest, fill, journeyStage, shot, signIn, waitForScreen } from './harness';
 
-const s = journeyStage();
+const s = journeyStage({ realTime: true });
 
 const rows = (page: Page) => page.locator('.list-card-rows .list-card-row');
 const headings = (page: Page) => page.locator('.list-card-rows .list-card-row h3').allInnerTexts();
@@ -26,7 +26,7 @@ test('my requests: the demo requests are listed, a card opens, a deleted request
   expect(listed[2]).toMatch(/ - 300 /);
   // The rows' slide from the right takes half a second.
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/requests-list.png' });
+  await shot(page, 'requests-list');
   // The scroll area ends on the screen, so a long list can be scrolled to its last row.
   const bottoms = await page.evaluate(() =>
     ['.list-card', '.list-card-rows'].map((sel) => document.querySelector(sel)!.getBoundingClientRect().bottom - innerHeight),
@@ -47,7 +47,7 @@ test('my requests: the demo requests are listed, a card opens, a deleted request
   expect(await lines.last().locator('.list-card-value').innerText()).toMatch(/ a 50 KM a la redonda$/);
   const buttons = (await card.locator('ion-button').allTextContents()).map((t) => t.trim());
   expect(buttons).toEqual(['Editar Solicitud', 'Borrar Solicitud', 'Cerrar Detalle']);
-  await page.screenshot({ path: '/tmp/requests-card.png' });
+  await shot(page, 'requests-card');
   await expectAccessible(page, 'request card');
 
   // "No" keeps everything; "Si" deletes.

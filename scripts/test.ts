@@ -3,19 +3,16 @@ import { findChromium } from '../e2e/browser';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostgres';
 
 // Unit and server tests always; the server's once more on PostgreSQL when one can be started
-// (required with PALVERA_TEST_PG=required); browser journeys when a Chromium is there (required in CI).
-function run(cmd: string, args: string[]): number {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+// (required with PALVERA_TEST_PG=required); browser journeys when a Chromium is there (required in
+// CI). Every half runs whatever an earlier one found, so one run reports every failure.
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false, env });
   return r.status ?? 1;
 }
 
-const unit = run('npx', ['vitest', 'run']);
-if (unit !== 0) process.exit(unit);
-
 /** The server's suite on PostgreSQL: on PALVERA_TEST_PG_URL, or on a throwaway cluster of its own. */
 function postgresHalf(): number {
-  const suite = (url: string) =>
-    spawnSync('npx', ['vitest', 'run', '-c', 'vitest.pg.config.ts'], { stdio: 'inherit', env: { ...process.env, PALVERA_TEST_PG_URL: url } }).status ?? 1;
+  const suite = (url: string) => run('npx', ['vitest', 'run', '-c', 'vitest.pg.config.ts'], { ...process.env, PALVERA_TEST_PG_URL: url });
   const given = process.env.PALVERA_TEST_PG_URL;
   if (given) return suite(given);
   const required = process.env.PALVERA_TEST_PG === 'required';
@@ -42,24 +39,39 @@ function postgresHalf(): number {
   }
 }
 
-if (process.env.PALVERA_TEST_PG !== 'skip') {
-  const pg = postgresHalf();
-  if (pg !== 0) process.exit(pg);
+function browserHalf(): number {
+  const required = process.env.E2E === 'required';
+  if (process.env.E2E === 'skip' && !required) {
+    console.log('\nBrowser tests skipped: E2E=skip.');
+    return 0;
+  }
+  const chrome = findChromium();
+  if (!chrome) {
+    if (required) {
+      console.error('\nBrowser tests required (E2E=required) but no Chromium was found: set CHROME_PATH or install chromium.');
+      return 1;
+    }
+    console.log("\nBrowser tests SKIPPED: no Chromium found (set CHROME_PATH or install Debian's chromium package).");
+    return 0;
+  }
+  console.log(`\nBrowser tests with ${chrome}`);
+  return run('npx', ['tsx', 'e2e/run.ts']);
 }
 
-const required = process.env.E2E === 'required';
-if (process.env.E2E === 'skip' && !required) {
-  console.log('\nBrowser tests skipped: E2E=skip.');
-  process.exit(0);
+const halves: [string, () => number][] = [
+  ['unit and server tests', () => run('npx', ['vitest', 'run'])],
+  ['server tests on PostgreSQL', () => (process.env.PALVERA_TEST_PG === 'skip' ? 0 : postgresHalf())],
+  ['browser journeys', browserHalf],
+];
+const failed: string[] = [];
+for (const [name, half] of halves) {
+  const started = Date.now();
+  const code = half();
+  console.log(`\n${code === 0 ? 'passed' : 'FAILED'}: ${name} (${Math.round((Date.now() - started) / 1000)} s)`);
+  if (code !== 0) failed.push(name);
 }
-const chrome = findChromium();
-if (!chrome) {
-  if (required) {
-    console.error('\nBrowser tests required (E2E=required) but no Chromium was found: set CHROME_PATH or install chromium.');
-    process.exit(1);
-  }
-  console.log('\nBrowser tests SKIPPED: no Chromium found (set CHROME_PATH or install Debian\'s chromium package).');
-  process.exit(0);
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join('; ')}`);
+  process.exit(1);
 }
-console.log(`\nBrowser tests with ${chrome}`);
-process.exit(run('npx', ['tsx', 'e2e/run.ts']));
+console.log('\nAll tests passed.');

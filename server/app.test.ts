@@ -363,21 +363,37 @@ describe('database files', () => {
 describe('slow clients', () => {
   let s: TestServer;
   let port: number;
+  /** Per client port: when the server accepted the connection, and how long until it closed it. */
+  const accepted = new Map<number, Promise<number>>();
+  const acceptedNow = new Map<number, () => void>();
   beforeAll(async () => {
     s = await startTestServer({ requestTimeoutMs: 1600, connectionTimeoutMs: 1000 });
     port = Number(new URL(s.url).port);
+    s.app.server.on('connection', (server: Socket) => {
+      const at = Date.now();
+      const closed = new Promise<number>((done) => server.once('close', () => done(Date.now() - at)));
+      accepted.set(server.remotePort!, closed);
+      acceptedNow.get(server.remotePort!)?.();
+    });
   });
+  /** Resolves with the server's hold of the connection from that client port, once it closed. */
+  const closedAfter = async (clientPort: number): Promise<number> => {
+    if (!accepted.has(clientPort)) await new Promise<void>((resolve) => acceptedNow.set(clientPort, resolve));
+    return accepted.get(clientPort)!;
+  };
   afterAll(() => s.close());
 
-  /** Milliseconds until the server closed the socket, or null if it still held it after `patience`. */
-  async function heldFor(behave: (socket: Socket) => NodeJS.Timeout | undefined, patience = 5000): Promise<number | null> {
+  /**
+   * Milliseconds from the server's accept of the connection to its close of it, or null if it
+   * still held it after `patience`. Both ends are the server's own events: a client whose clock
+   * started at its connect would count the time the busy server took to accept it.
+   */
+  async function heldFor(behave: (socket: Socket) => NodeJS.Timeout | undefined, patience = 10_000): Promise<number | null> {
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     await once(socket, 'connect');
-    const started = Date.now();
     const trickle = behave(socket);
-    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
-    const held = await Promise.race([closed, delay(patience).then(() => null)]);
+    const held = await Promise.race([closedAfter(socket.localPort!), delay(patience).then(() => null)]);
     clearInterval(trickle);
     socket.destroy();
     return held;
@@ -398,8 +414,8 @@ describe('slow clients', () => {
   ])('cuts off %s after the configured time', async (_case, behave) => {
     const held = await heldFor(behave);
     expect(held).not.toBeNull();
-    // Well under the configured second: the client's own clock starts late when the machine is busy.
-    expect(held!).toBeGreaterThanOrEqual(500);
+    // Not before the configured second, counted on the server's own clock.
+    expect(held!).toBeGreaterThanOrEqual(950);
   });
 
   it('still answers a client that sends at an ordinary pace', async () => {

@@ -14,14 +14,23 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
-/** Starts the server as a person would; its exit code and what it printed. */
+/**
+ * Starts the server's source on plain node with tsx's loader; its exit code and what it printed.
+ * npm's own settings, which `npm test` leaves in the environment, are dropped: another user
+ * would inherit npm's cache folder and fail on it before the server even starts.
+ */
 async function start(dbFile: string, uid?: number): Promise<{ code: number; stdout: string; stderr: string }> {
   const home = join(dir, `home-${uid ?? 'own'}`);
   mkdirSync(home, { recursive: true });
   if (uid !== undefined) chownSync(home, uid, uid);
-  const env = { ...process.env, HOME: home, PALVERA_DB: dbFile, PALVERA_OUTBOX: join(dir, 'outbox'), PALVERA_PORT: '0', PALVERA_DEMO: '0', npm_config_update_notifier: 'false' };
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
+  const env = { ...inherited, HOME: home, PALVERA_DB: dbFile, PALVERA_OUTBOX: join(dir, 'outbox'), PALVERA_PORT: '0', PALVERA_DEMO: '0' };
   try {
-    const { stdout, stderr } = await run('npx', ['tsx', 'server/main.ts'], { env, timeout: 15_000, ...(uid !== undefined ? { uid, gid: uid } : {}) });
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env,
+      timeout: 15_000,
+      ...(uid !== undefined ? { uid, gid: uid } : {}),
+    });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };

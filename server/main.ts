@@ -70,7 +70,7 @@ async function primary(settings: Settings) {
   } catch (err) {
     fail(err);
   }
-  const pool = startWorkers(settings.workers, (line) => console.error(line));
+  const pool = startWorkers(settings.workers, (line) => console.error(line), settings.restartPauseMs);
   let closing = false;
   onSignals(async () => {
     if (closing) return;

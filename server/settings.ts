@@ -13,6 +13,7 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_DATABASE_URL: postgres://user:pass@host:5432/name; when set, the data lives there instead, shared by every instance.
  * - PALVERA_DB_POOL: connections each instance keeps to PostgreSQL (default 10).
  * - PALVERA_WORKERS: processes serving the one port, each on its own core (default 1).
+ * - PALVERA_RESTART_PAUSE: milliseconds before a worker that failed soon after its start is started again (default 5000).
  * - PALVERA_DEMO: seed demo accounts and data into an empty database; "0" or "false" turns it off (default on).
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
  * - PALVERA_CORS_ORIGINS: comma-separated origins allowed to call from another origin (default capacitor://localhost,http://localhost,https://localhost,ionic://localhost).
@@ -29,10 +30,10 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_OUTBOX: folder where mails are written as .eml files when no SMTP server is set (default data/outbox).
  * - PALVERA_RESET_MINUTES: minutes a password-activation link stays valid (default 60).
  * - PALVERA_DIST: folder of the built client served at / (default dist).
- * - PALVERA_ADMIN_KEY: key of the price-import path, at least 16 characters; unset: the path does not exist.
+ * - PALVERA_ADMIN_KEY: key of the price-import path, at least 16 characters of which 10 different; unset: the path does not exist.
  * - PALVERA_PAGE: records in one page of an answer that grows with other users' data (default 200).
- * - PALVERA_REQUEST_LIMIT: requests a user publishes per day, alarms' own aside; 0 = no limit (default 100).
- * - PALVERA_INTEREST_LIMIT: interests a user declares per hour; 0 = no limit (default 30).
+ * - PALVERA_REQUEST_LIMIT: requests a user publishes per calendar day of the server's clock, alarms' own aside; 0 = no limit (default 100).
+ * - PALVERA_INTEREST_LIMIT: interests a user declares in the last hour; 0 = no limit (default 30).
  * - PALVERA_CHAT_LIMIT: chat messages a user sends per minute; 0 = no limit (default 30).
  * - PALVERA_ALARM_LIMIT: alarms a user keeps; 0 = no limit (default 50).
  */
@@ -44,6 +45,8 @@ export interface Settings {
   database: DatabaseTarget;
   /** Processes serving the port; above 1, a primary starts them and they share the database. */
   workers: number;
+  /** A worker that fails within this time of its start is started again only after it. */
+  restartPauseMs: number;
   demo: boolean;
   /** Null: generate one at the first seed. */
   demoPassword: string | null;
@@ -129,10 +132,15 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !(raw === '0' || raw === 'false' || raw === 'no' || raw === 'off');
 }
 
-/** A short key is guessed; refusing it at start beats serving it. */
+/**
+ * A short key, or a long one of few different characters ("aaaa…"), is guessed; refusing it at
+ * start beats serving it. The message never shows the key.
+ */
 function adminKey(env: Env, name: string): string | null {
   const value = optional(env, name);
-  if (value !== null && value.length < 16) throw new Error(`${name} debe tener al menos 16 caracteres`);
+  if (value === null) return null;
+  if ([...value].length < 16) throw new Error(`${name} debe tener al menos 16 caracteres`);
+  if (new Set(value).size < 10) throw new Error(`${name} debe tener al menos 10 caracteres distintos`);
   return value;
 }
 
@@ -159,6 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile,
     database,
     workers: wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256),
+    restartPauseMs: wholeNumber(env, 'PALVERA_RESTART_PAUSE', 5000, 0, 600_000),
     demo: flag(env, 'PALVERA_DEMO', true),
     demoPassword: optional(env, 'PALVERA_DEMO_PASSWORD'),
     corsOrigins: list(env, 'PALVERA_CORS_ORIGINS', DEFAULT_ORIGINS),

@@ -22,6 +22,7 @@ function start(name: string) {
     PALVERA_PORT: '0',
     PALVERA_DEMO_PASSWORD: 'clave-de-prueba',
     PALVERA_LOGIN_LIMIT: '0',
+    PALVERA_RESTART_PAUSE: '300',
   };
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(proc);

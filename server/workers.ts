@@ -1,7 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
 
-/** A worker that ends sooner than this after its start is started again only after this pause. */
-const RESTART_AFTER_MS = 5_000;
 
 export interface WorkerPool {
   /** The port, when every worker listens; rejects when one ends before it does (a busy port). */
@@ -13,9 +11,10 @@ export interface WorkerPool {
 /**
  * Runs `count` copies of this program as workers sharing one port (the primary hands them the
  * connections). One that ends before the pool is ready fails the start; later, a worker that
- * ends is started again, after a pause when it had just been started (it would fail again at once).
+ * ends is started again, after `restartPauseMs` when it had run for less than that (it would
+ * fail again at once).
  */
-export function startWorkers(count: number, report: (line: string) => void): WorkerPool {
+export function startWorkers(count: number, report: (line: string) => void, restartPauseMs: number): WorkerPool {
   let stopping = false;
   let isReady = false;
   const listening = new Set<Worker>();
@@ -41,7 +40,7 @@ export function startWorkers(count: number, report: (line: string) => void): Wor
         return;
       }
       report(`Un proceso del servidor terminó con ${how}; se inicia otro`);
-      if (Date.now() - started < RESTART_AFTER_MS) setTimeout(() => stopping || spawn(), RESTART_AFTER_MS).unref();
+      if (Date.now() - started < restartPauseMs) setTimeout(() => stopping || spawn(), restartPauseMs).unref();
       else spawn();
     });
   };

@@ -17,7 +17,9 @@ async function main() {
   const platform = await createPlatform();
   const ui = createIonicUi();
   let router: ReturnType<typeof createScreenRouter> | null = null;
-  const { env, history } = await startUp(platform, ui, (route) => void router?.push({ name: route }));
+  // A navigation whose screen code cannot be fetched rejects; the router's onError has told the user.
+  const go = (route: Parameters<NonNullable<typeof router>['push']>[0]) => void router?.push(route).catch(() => undefined);
+  const { env, history } = await startUp(platform, ui, (route) => go({ name: route }));
   setEnv(env);
   router = createScreenRouter(history, {
     // Offline, or a server that no longer has this version's files.
