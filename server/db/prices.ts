@@ -1,6 +1,7 @@
-import type { ExpressionBuilder, Insertable, Kysely } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
+import { onPostgres } from './dialect';
 import { withOffset } from '../time';
-import type { Database, PricesTable } from './schema';
+import type { Database, PriceProductsTable, PricesTable } from './schema';
 
 type Db = Kysely<Database>;
 
@@ -42,43 +43,113 @@ function priceRecord(row: Row) {
 
 export type PriceRecord = ReturnType<typeof priceRecord>;
 
-type PriceScope = 'product' | 'place' | 'position' | 'day';
+type Spot = 'product' | 'place' | 'position';
+type Groups = Database & { pp: PriceProductsTable; s: { ID: number } };
+
+/** The rows of a catalog, one group each: the product alone, or the product at each place or each position. */
+const SPOTS = {
+  product: (db: Db) => db.selectNoFrom(sql<number>`0`.as('ID')).as('s'),
+  place: (db: Db) => db.selectFrom('price_places').select('ID_PLACE_PRICE as ID').as('s'),
+  position: (db: Db) => db.selectFrom('positions').select('ID_POSITION as ID').as('s'),
+};
 
 /**
- * No price of the same scope comes after this one: later quotation day, then later update, then
- * later insert (the last line of one import wins).
+ * The newest of the prices `n` a query leaves: later quotation day, then later update, then later
+ * insert (the last line of one import wins). Narrowed to one product and spot, this order is the
+ * spot's index read backwards, so the first row costs a seek whatever the series' length.
  */
-function isLatest(scope: PriceScope) {
-  return (eb: ExpressionBuilder<Database & { p: PricesTable }, 'p'>) =>
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('prices as n')
-          .select('n.ID_PRICE')
-          .whereRef('n.ID_PRODUCT', '=', 'p.ID_PRODUCT')
-          .$if(scope === 'place', (q) => q.whereRef('n.ID_PLACE_PRICE', '=', 'p.ID_PLACE_PRICE'))
-          .$if(scope === 'position', (q) => q.whereRef('n.ID_POSITION', '=', 'p.ID_POSITION'))
-          .$if(scope === 'day', (q) =>
-            q
-              .whereRef('n.DATE_PRICE', '=', 'p.DATE_PRICE')
-              // A null place or position equals nothing, so this is the same place or the same position.
-              .where((w) =>
-                w.or([w('n.ID_PLACE_PRICE', '=', w.ref('p.ID_PLACE_PRICE')), w('n.ID_POSITION', '=', w.ref('p.ID_POSITION'))]),
-              ),
-          )
-          .where((w) =>
-            w.or([
-              w('n.DATE_PRICE', '>', w.ref('p.DATE_PRICE')),
-              w.and([w('n.DATE_PRICE', '=', w.ref('p.DATE_PRICE')), w('n.UPDATED', '>', w.ref('p.UPDATED'))]),
-              w.and([
-                w('n.DATE_PRICE', '=', w.ref('p.DATE_PRICE')),
-                w('n.UPDATED', '=', w.ref('p.UPDATED')),
-                w('n.ID_PRICE', '>', w.ref('p.ID_PRICE')),
-              ]),
-            ]),
-          ),
+function newest<Q extends { orderBy(ref: RawBuilder<unknown>, direction: 'desc'): Q; limit(n: number): Q }>(query: Q): Q {
+  return query
+    .orderBy(sql.ref('n.DATE_PRICE'), 'desc')
+    .orderBy(sql.ref('n.UPDATED'), 'desc')
+    .orderBy(sql.ref('n.ID_PRICE'), 'desc')
+    .limit(1);
+}
+
+/** The newest price of one group. */
+function group(eb: ExpressionBuilder<Groups, 'pp' | 's'>, spot: Spot) {
+  return newest(
+    eb
+      .selectFrom('prices as n')
+      .whereRef('n.ID_PRODUCT', '=', 'pp.ID_PRODUCT_PRICE')
+      .$if(spot === 'place', (q) => q.whereRef('n.ID_PLACE_PRICE', '=', 's.ID'))
+      .$if(spot === 'position', (q) => q.whereRef('n.ID_POSITION', '=', 's.ID')),
+  );
+}
+
+/**
+ * The board's prices as a table `p`: the newest price of each group of the catalogs that has one.
+ * Led by the catalogs, its cost grows with them and not with the history. PostgreSQL takes each
+ * group's row in a lateral join, a loop over the groups whatever its statistics of the small
+ * catalogs say; SQLite, which has no lateral join, picks the ids first and looks each one up.
+ */
+function latestPrices(db: Db, spot: Spot) {
+  const groups = db.selectFrom('price_products as pp').crossJoin(SPOTS[spot](db));
+  if (onPostgres(db)) {
+    return groups
+      .crossJoinLateral((eb) => group(eb, spot).selectAll('n').as('top'))
+      .selectAll('top')
+      .as('p');
+  }
+  const ids = groups.select((eb) => group(eb, spot).select('n.ID_PRICE').as('ID_PRICE'));
+  return db.selectFrom('prices').selectAll().where('ID_PRICE', 'in', ids).as('p');
+}
+
+const productsQuery = (db: Db) => db.selectFrom(latestPrices(db, 'product')).select(PRICE_COLUMNS);
+
+const placesQuery = (db: Db) =>
+  db
+    .selectFrom(latestPrices(db, 'place'))
+    .innerJoin('price_places as pl', 'pl.ID_PLACE_PRICE', 'p.ID_PLACE_PRICE')
+    .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
+    .select([...PRICE_COLUMNS, 'pl.PLACE_NAME', 'c.CURRENCY_NAME'])
+    .orderBy('p.DATE_PRICE', 'desc')
+    .orderBy('p.UPDATED', 'desc')
+    .orderBy('p.ID_PRICE', 'desc');
+
+const positionsQuery = (db: Db) =>
+  db
+    .selectFrom(latestPrices(db, 'position'))
+    .innerJoin('positions as po', 'po.ID_POSITION', 'p.ID_POSITION')
+    .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
+    .select([...PRICE_COLUMNS, 'po.POSITION', 'c.CURRENCY_NAME'])
+    .orderBy('p.DATE_PRICE', 'desc')
+    .orderBy('p.UPDATED', 'desc')
+    .orderBy('p.ID_PRICE', 'desc');
+
+/** A range of the spot's index from `since`, each day's point checked against that day's entries only. */
+function historyQuery(db: Db, product: number, at: Quoted, since: string) {
+  const spot = at.place !== undefined ? 'ID_PLACE_PRICE' : 'ID_POSITION';
+  return db
+    .selectFrom('prices as p')
+    .select(PRICE_COLUMNS)
+    .where('p.ID_PRODUCT', '=', product)
+    .where(`p.${spot}`, '=', at.place ?? at.position)
+    .where('p.DATE_PRICE', '>=', since)
+    .where((eb) =>
+      eb(
+        'p.ID_PRICE',
+        '=',
+        newest(
+          eb
+            .selectFrom('prices as n')
+            .select('n.ID_PRICE')
+            .whereRef('n.ID_PRODUCT', '=', 'p.ID_PRODUCT')
+            .whereRef(`n.${spot}`, '=', `p.${spot}`)
+            .whereRef('n.DATE_PRICE', '=', 'p.DATE_PRICE'),
+        ),
       ),
-    );
+    )
+    .orderBy('p.DATE_PRICE');
+}
+
+/** How the engine runs a query: its plan lines. */
+async function planOf(db: Db, query: Compilable): Promise<string[]> {
+  const { sql: text, parameters } = query.compile();
+  // The two engines spell it differently and answer in different columns.
+  const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+  const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${text}`, [...parameters]));
+  return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
 }
 
 export type NewPrice = Omit<Insertable<PricesTable>, 'ID_PRICE'>;
@@ -89,7 +160,7 @@ export function pricesRepository(db: Db) {
     async products() {
       const [products, latest] = await Promise.all([
         db.selectFrom('price_products').select(['ID_PRODUCT_PRICE', 'PRODUCT_NAME']).orderBy('ID_PRODUCT_PRICE').execute(),
-        db.selectFrom('prices as p').select(PRICE_COLUMNS).where(isLatest('product')).execute(),
+        productsQuery(db).execute(),
       ]);
       const byProduct = new Map(latest.map((row) => [row.ID_PRODUCT, priceRecord(row)]));
       return products.map((product) => ({ ...product, t_prices: byProduct.get(product.ID_PRODUCT_PRICE) ?? null }));
@@ -97,17 +168,7 @@ export function pricesRepository(db: Db) {
 
     /** The latest price of each product at each price place, newest first. */
     async latestAtPlaces() {
-      const rows = await db
-        .selectFrom('prices as p')
-        .innerJoin('price_places as pl', 'pl.ID_PLACE_PRICE', 'p.ID_PLACE_PRICE')
-        .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
-        .select([...PRICE_COLUMNS, 'pl.PLACE_NAME', 'c.CURRENCY_NAME'])
-        .where('p.ID_PLACE_PRICE', 'is not', null)
-        .where(isLatest('place'))
-        .orderBy('p.DATE_PRICE', 'desc')
-        .orderBy('p.UPDATED', 'desc')
-        .orderBy('p.ID_PRICE', 'desc')
-        .execute();
+      const rows = await placesQuery(db).execute();
       return rows.map((row) => ({
         ID_PRICE: row.ID_PRICE,
         ID_PRODUCT: row.ID_PRODUCT,
@@ -121,17 +182,7 @@ export function pricesRepository(db: Db) {
 
     /** The latest price of each product at each market position, newest first. */
     async latestAtPositions() {
-      const rows = await db
-        .selectFrom('prices as p')
-        .innerJoin('positions as po', 'po.ID_POSITION', 'p.ID_POSITION')
-        .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
-        .select([...PRICE_COLUMNS, 'po.POSITION', 'c.CURRENCY_NAME'])
-        .where('p.ID_POSITION', 'is not', null)
-        .where(isLatest('position'))
-        .orderBy('p.DATE_PRICE', 'desc')
-        .orderBy('p.UPDATED', 'desc')
-        .orderBy('p.ID_PRICE', 'desc')
-        .execute();
+      const rows = await positionsQuery(db).execute();
       return rows.map((row) => ({
         ID_PRICE: row.ID_PRICE,
         ID_PRODUCT: row.ID_PRODUCT,
@@ -145,17 +196,18 @@ export function pricesRepository(db: Db) {
 
     /** One point per quotation day from `since` ("yyyy-MM-ddTHH:mm:ss"), the day's last price, in date order. */
     async history(product: number, at: Quoted, since: string): Promise<PriceRecord[]> {
-      const rows = await db
-        .selectFrom('prices as p')
-        .select(PRICE_COLUMNS)
-        .where('p.ID_PRODUCT', '=', product)
-        .$if(at.place !== undefined, (q) => q.where('p.ID_PLACE_PRICE', '=', at.place ?? 0))
-        .$if(at.position !== undefined, (q) => q.where('p.ID_POSITION', '=', at.position ?? 0))
-        .where('p.DATE_PRICE', '>=', since)
-        .where(isLatest('day'))
-        .orderBy('p.DATE_PRICE')
-        .execute();
+      const rows = await historyQuery(db, product, at, since).execute();
       return rows.map(priceRecord);
+    },
+
+    /** How the engine runs each board query and the history of one series (plan lines), to see that indexes carry them. */
+    async boardPlans(product: number, at: Quoted, since: string): Promise<Record<'find' | 'findPlace' | 'findPosition' | 'history', string[]>> {
+      return {
+        find: await planOf(db, productsQuery(db)),
+        findPlace: await planOf(db, placesQuery(db)),
+        findPosition: await planOf(db, positionsQuery(db)),
+        history: await planOf(db, historyQuery(db, product, at, since)),
+      };
     },
 
     /** The latest price quoted on or before that day, or null. */

@@ -8,6 +8,7 @@ import * as m006 from './006_request_search';
 import * as m007 from './007_alarms';
 import * as m008 from './008_prices_chat';
 import * as m009 from './009_request_search_price';
+import * as m010 from './010_price_board_index';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '007_alarms': m007,
   '008_prices_chat': m008,
   '009_request_search_price': m009,
+  '010_price_board_index': m010,
 };
 
 export const migrationProvider: MigrationProvider = {
