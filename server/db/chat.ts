@@ -1,5 +1,6 @@
-import type { Insertable, Kysely } from 'kysely';
+import { CompiledQuery, type Compilable, type Insertable, type Kysely } from 'kysely';
 import { withOffset } from '../time';
+import { lockKey, onPostgres } from './dialect';
 import type { ChatMessagesTable, Database } from './schema';
 
 type Db = Kysely<Database>;
@@ -15,6 +16,7 @@ interface Row {
   COD_REF: string;
   DT_CREATED: string;
   DT_READ: string | null;
+  DT_SENT: string | null;
 }
 
 /** A message as one reader sees it: the writer has read its own, the addressee once it marked it. */
@@ -41,19 +43,84 @@ function messages(db: Db) {
     .select(['m.ID_CHAT', 'm.ID_TRADE', 'm.ID_USER_ORIGEN', 'm.ID_USER_DESTINY', 'm.SMS', 't.COD_REF', 'm.DT_CREATED', 'm.DT_READ', 'm.DT_SENT']);
 }
 
+/** The reader's unread messages of one trade: the partial index of unread messages holds exactly these. */
+const unreadQuery = (db: Db, trade: number, reader: number) =>
+  messages(db).where('m.ID_TRADE', '=', trade).where('m.ID_USER_DESTINY', '=', reader).where('m.DT_READ', 'is', null).orderBy('m.ID_CHAT');
+
+const writtenQuery = (db: Db, user: number, since: string) =>
+  db
+    .selectFrom('chat_messages')
+    .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.min('DT_CREATED').as('first')])
+    .where('ID_USER_ORIGEN', '=', user)
+    .where('DT_CREATED', '>', since);
+
+async function planOf(db: Db, query: Compilable): Promise<string[]> {
+  const { sql, parameters } = query.compile();
+  // The two engines spell it differently and answer in different columns.
+  const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
+  const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${sql}`, [...parameters]));
+  return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
+}
+
+/** Ids per statement when marking messages sent: well inside both engines' limits on bound values. */
+const SENT_BATCH = 500;
+
 export function chatRepository(db: Db) {
+  /**
+   * The fetched messages addressed to the reader that no fetch had sent it yet count as sent now,
+   * so a later read marking may cover them. By their ids: a message committed after the fetch read
+   * its rows was not shown and stays out.
+   */
+  async function markSent(rows: Row[], reader: number, at: string) {
+    const fresh = rows.filter((row) => row.ID_USER_DESTINY === reader && row.DT_SENT === null).map((row) => row.ID_CHAT);
+    for (let from = 0; from < fresh.length; from += SENT_BATCH) {
+      await db
+        .updateTable('chat_messages')
+        .set({ DT_SENT: at })
+        .where('ID_CHAT', 'in', fresh.slice(from, from + SENT_BATCH))
+        .where('DT_SENT', 'is', null)
+        .execute();
+    }
+  }
+
   return {
-    /**
-     * Every message of the trade, oldest first, as the reader sees it; the ones addressed to the
-     * reader count as sent to it from now on, so a later read marking may cover them.
-     */
+    /** Every message of the trade, oldest first, as the reader sees it. */
     async fetch(trade: number, reader: number, at: string): Promise<MessageRecord[]> {
       const rows = await messages(db).where('m.ID_TRADE', '=', trade).orderBy('m.ID_CHAT').execute();
-      const fresh = rows.filter((row) => row.ID_USER_DESTINY === reader && row.DT_SENT === null).map((row) => row.ID_CHAT);
-      if (fresh.length > 0) {
-        await db.updateTable('chat_messages').set({ DT_SENT: at }).where('ID_CHAT', 'in', fresh).where('DT_SENT', 'is', null).execute();
-      }
+      await markSent(rows, reader, at);
       return rows.map((row) => messageRecord(row, reader));
+    },
+
+    /**
+     * What `fetch` would answer with READ_CHAT 0: the messages addressed to the reader and not yet
+     * marked read, oldest first. Found through the index of unread messages, so a refresh costs
+     * what is new, not what the chat holds.
+     */
+    async fetchUnread(trade: number, reader: number, at: string): Promise<MessageRecord[]> {
+      const rows = await unreadQuery(db, trade, reader).execute();
+      await markSent(rows, reader, at);
+      return rows.map((row) => messageRecord(row, reader));
+    },
+
+    async hasMessages(trade: number): Promise<boolean> {
+      const row = await db.selectFrom('chat_messages').select('ID_CHAT').where('ID_TRADE', '=', trade).limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /**
+     * How many messages the user wrote after `since`, and when the first of them was written. In a
+     * transaction it holds back the user's other sends until it ends, so two of them cannot both
+     * count the same last free place.
+     */
+    async writtenSince(user: number, since: string): Promise<{ count: number; first: string | null }> {
+      await lockKey(db, `chat_writer:${user}`);
+      const row = await writtenQuery(db, user, since).executeTakeFirstOrThrow();
+      return { count: Number(row.count), first: row.first ?? null };
+    },
+
+    /** How the engine runs a refresh's lookup and the sending limit's count (its plan lines), to see that an index carries each. */
+    async plans(trade: number, reader: number, since: string) {
+      return { unread: await planOf(db, unreadQuery(db, trade, reader)), written: await planOf(db, writtenQuery(db, reader, since)) };
     },
 
     /** Marks read what the reader has been sent of the trade and not yet read; how many. */

@@ -1,12 +1,15 @@
 import type { Repositories } from '../db/index';
 import type { MessageRecord } from '../db/chat';
 import type { StoredTrade } from '../db/trades';
-import { stamp } from '../time';
+import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { Context } from './context';
 import { retried } from './retry';
 
 type Ctx = Pick<Context, 'store' | 'now'>;
+
+/** The span over which a user's messages are counted for the sending limit. */
+const LIMIT_WINDOW_MS = 60_000;
 
 export const texts = {
   gone: 'El negocio no existe',
@@ -16,6 +19,7 @@ export const texts = {
   otherTrade: 'Los datos enviados no son los del negocio',
   none: 'No hay mensajes en este negocio',
   noChats: 'No posee chats activos',
+  tooMany: 'Demasiados mensajes seguidos; espere un momento',
 };
 
 /** The trade, when the user is one of its two parties; only they read or write its chat. */
@@ -26,13 +30,22 @@ async function partyTrade(tx: Repositories, user: number, trade: number): Promis
   return stored;
 }
 
-/** Every message of the trade, oldest first; what is addressed to the user counts as sent to it. */
-export function readChat({ store, now }: Ctx, user: number, trade: number): Promise<MessageRecord[] | string> {
+/**
+ * Every message of the trade, oldest first, or with `unread` only those still unread by the user
+ * (all that a refresh shows); what is addressed to the user counts as sent to it. The text when
+ * the trade has no message at all: a refresh that finds nothing new in a chat with messages gets
+ * an empty list.
+ */
+export function readChat({ store, now }: Ctx, user: number, trade: number, unread = false): Promise<MessageRecord[] | string> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, trade);
       if (typeof stored === 'string') return stored;
-      return tx.chat.fetch(stored.ID_TRADE, user, stamp(now));
+      const found = unread
+        ? await tx.chat.fetchUnread(stored.ID_TRADE, user, stamp(now))
+        : await tx.chat.fetch(stored.ID_TRADE, user, stamp(now));
+      if (found.length > 0 || (unread && (await tx.chat.hasMessages(stored.ID_TRADE)))) return found;
+      return texts.none;
     }),
   );
 }
@@ -58,8 +71,22 @@ export interface OutgoingMessage {
   COD_REF?: string;
 }
 
-/** Stores a message from the user to the trade's other party. */
-export function sendMessage({ store, now }: Ctx, user: number, message: OutgoingMessage): Promise<MessageRecord | string> {
+/** A send refused past the user's limit: its text, and the seconds until the oldest counted message leaves the window. */
+export interface TooMany {
+  text: string;
+  retryAfter: number;
+}
+
+/**
+ * Stores a message from the user to the trade's other party, up to the chat limit of messages of
+ * the user in any minute, counted from the stored messages so every instance agrees.
+ */
+export function sendMessage(
+  { store, now, settings }: Ctx & Pick<Context, 'settings'>,
+  user: number,
+  message: OutgoingMessage,
+): Promise<MessageRecord | string | TooMany> {
+  const limit = settings.chatLimit;
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, message.ID_TRADE);
@@ -69,6 +96,13 @@ export function sendMessage({ store, now }: Ctx, user: number, message: Outgoing
       if (message.ID_USER_DESTINY !== other || other === user) return texts.destiny;
       if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
       if (message.SMS === undefined || message.SMS.trim() === '') return texts.empty;
+      if (limit > 0) {
+        const recent = await tx.chat.writtenSince(user, stamp(new Date(now.getTime() - LIMIT_WINDOW_MS)));
+        if (recent.count >= limit) {
+          const frees = recent.first === null ? now.getTime() : fromStamp(recent.first).getTime() + LIMIT_WINDOW_MS;
+          return { text: texts.tooMany, retryAfter: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
+        }
+      }
       return tx.chat.add({ ID_TRADE: stored.ID_TRADE, ID_USER_ORIGEN: user, ID_USER_DESTINY: other, SMS: message.SMS, DT_CREATED: stamp(now) });
     }),
   );

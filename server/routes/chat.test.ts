@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { fillChat } from '../db/chatFixture';
 import { rawDatabase } from '../db/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
+import { stamp } from '../time';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
@@ -57,6 +60,9 @@ const message = (from: User, to: User, SMS: string | undefined, on = trade) => (
 const send = (from: User, to: User, SMS: string | undefined, on = trade, token = from.token) =>
   s.post('/TChat/newSMS.json', message(from, to, SMS, on), token);
 const find = async (who: User, on = trade) => (await s.post('/TChat/find.json', { user: who.sub, trade: on.ID_TRADE }, who.token)).body.tChat;
+/** The refresh's fetch: only what the reader has not read. */
+const findUnread = async (who: User, on = trade) =>
+  (await s.post('/TChat/find.json', { user: who.sub, trade: on.ID_TRADE, unread: 1 }, who.token)).body.tChat;
 const markRead = (who: User, on = trade) => s.post('/TChat/readSMS.json', { user: who.sub, trade: on.ID_TRADE }, who.token);
 const conversations = async (who: User) => (await s.post('/TChat/chatList.json', { user: who.sub }, who.token)).body.tChat;
 const stored = () => db().selectFrom('chat_messages').select(['SMS', 'ID_USER_ORIGEN', 'ID_USER_DESTINY']).orderBy('ID_CHAT').execute();
@@ -79,6 +85,7 @@ describe('who may chat', () => {
 
   it.each([
     ['read', () => s.post('/TChat/find.json', { user: carla.sub, trade: trade.ID_TRADE }, carla.token)],
+    ['refresh', () => s.post('/TChat/find.json', { user: carla.sub, trade: trade.ID_TRADE, unread: 1 }, carla.token)],
     ['mark read', () => s.post('/TChat/readSMS.json', { user: carla.sub, trade: trade.ID_TRADE }, carla.token)],
     ['write to the owner', () => send(carla, bruno, 'Me meto')],
     ['write to the counterpart', () => send(carla, ana, 'Me meto')],
@@ -181,5 +188,147 @@ describe('the conversation list', () => {
     const own = Object.fromEntries(Object.entries(trade).filter(([name, value]) => !name.includes('t_') && value !== null));
     await s.post('/TTrade/deleteTrade.json', { ...own, USER: ana.sub }, ana.token);
     expect(await conversations(ana)).toBe('No posee chats activos');
+  });
+});
+
+describe('the refresh of unread messages', () => {
+  it('answers exactly the records of a plain fetch that are unread for the reader, for either party', async () => {
+    await send(bruno, ana, 'a1');
+    await send(ana, bruno, 'b1');
+    await find(ana);
+    await markRead(ana);
+    await send(bruno, ana, 'a2');
+    await send(bruno, ana, 'a3');
+    await send(ana, bruno, 'b2');
+    await find(bruno);
+    // Written after Bruno's fetch, so his marking leaves it unread.
+    await send(ana, bruno, 'b3');
+    await markRead(bruno);
+
+    for (const [who, expected] of [[ana, ['a2', 'a3']], [bruno, ['b3']]] as const) {
+      const fresh = await findUnread(who);
+      expect(fresh.map((m: Rec) => m.SMS)).toEqual(expected);
+      expect(fresh).toEqual((await find(who)).filter((m: Rec) => m.READ_CHAT === 0));
+    }
+  });
+
+  it('counts as a fetch: the read marking covers what it brought, and what came after waits for the next', async () => {
+    await send(bruno, ana, 'Primero');
+    expect(unread(await findUnread(ana))).toEqual([['Primero', 0]]);
+    await send(bruno, ana, 'Segundo');
+    expect((await markRead(ana)).body.tChat).toBe(1);
+    expect(unread(await findUnread(ana))).toEqual([['Segundo', 0]]);
+  });
+
+  it('answers an empty list when nothing is new, and the text only while the trade has no message', async () => {
+    expect(await findUnread(ana)).toBe('No hay mensajes en este negocio');
+    await send(ana, bruno, 'Mío');
+    expect(await findUnread(ana)).toEqual([]);
+  });
+
+  it.each([
+    ['unread=0 as a plain fetch', '0', [['Uno', 1], ['Dos', 0]]],
+    ['anything else with its text', 'si', 'El indicador de no leídos no es válido'],
+  ])('takes %s', async (_case, flag, expected) => {
+    await send(bruno, ana, 'Uno');
+    await send(ana, bruno, 'Dos');
+    await find(ana);
+    await markRead(ana);
+    await send(bruno, ana, 'Tres');
+    const answer = (await s.post('/TChat/find.json', { user: bruno.sub, trade: trade.ID_TRADE, unread: flag }, bruno.token)).body.tChat;
+    expect(typeof answer === 'string' ? answer : unread(answer).slice(0, 2)).toEqual(expected);
+  });
+});
+
+/** A call as the phone's web view makes it, taking a compressed answer: the bytes on the wire and the records. */
+async function onTheWire(who: User, params: Record<string, string | number>, encoding: 'br' | 'gzip') {
+  const query = new URLSearchParams(Object.entries({ user: who.sub, trade: trade.ID_TRADE, ...params }).map(([k, v]) => [k, String(v)]));
+  const res = await s.app.inject({
+    method: 'POST',
+    url: `/TChat/find.json?${query}`,
+    headers: { authorization: `Bearer ${who.token}`, 'accept-encoding': encoding },
+  });
+  const body = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+  return { bytes: res.rawPayload.length, encoding: res.headers['content-encoding'], records: JSON.parse(body.toString()).tChat as Rec[] };
+}
+
+describe('a long chat', () => {
+  it('opens with 5,000 messages in at most 300 KB on the wire, and a refresh after reading brings only the new ones', async () => {
+    // Bruno owns the trade, Ana is its counterpart.
+    await fillChat(s.app.palvera.store, { trade: trade.ID_TRADE, parties: [bruno.sub, ana.sub], count: 5000, until: now });
+    for (const encoding of ['br', 'gzip'] as const) {
+      const opening = await onTheWire(ana, {}, encoding);
+      expect([opening.encoding, opening.records.length]).toEqual([encoding, 5000]);
+      expect(opening.bytes).toBeLessThanOrEqual(300 * 1024);
+    }
+    await markRead(ana);
+    for (const text of ['¿Llegó el camión?', 'Avíseme cuando descargue.']) {
+      later(5);
+      await send(bruno, ana, text);
+    }
+    const refresh = await onTheWire(ana, { unread: 1 }, 'gzip');
+    expect(refresh.records.map((m) => m.SMS)).toEqual(['¿Llegó el camión?', 'Avíseme cuando descargue.']);
+    expect(refresh.bytes).toBeLessThanOrEqual(50 * 1024);
+  });
+
+  // SQLite's planner goes by the indexes alone (no statistics are gathered), so its choice is
+  // fixed; PostgreSQL's weighs the statistics of the chat at hand, and the bench shows it.
+  it.runIf(onSqliteFiles)('reads a refresh\'s rows and the sending limit\'s count through their indexes, not the whole chat', async () => {
+    const plans = await s.app.palvera.store.chat.plans(trade.ID_TRADE, ana.sub, stamp(new Date(now.getTime() - 60_000)));
+    expect(plans.unread.join('\n')).toMatch(/INDEX chat_unread\b/);
+    expect(plans.written.join('\n')).toMatch(/INDEX chat_by_writer\b/);
+  });
+});
+
+describe('the sending limit', () => {
+  const limitAt = (max: number) => (s.app.palvera.settings.chatLimit = max);
+  const texts = async (from: User) =>
+    (await db().selectFrom('chat_messages').select('SMS').where('ID_USER_ORIGEN', '=', from.sub).orderBy('ID_CHAT').execute()).map((m) => m.SMS);
+  const TOO_MANY = 'Demasiados mensajes seguidos; espere un momento';
+  afterEach(() => void limitAt(30));
+
+  it('takes that many messages of a user in a minute, refuses the next with its text and wait, and frees a place as the first turns a minute old', async () => {
+    limitAt(3);
+    for (const text of ['m1', 'm2', 'm3']) {
+      expect((await send(bruno, ana, text)).body.tChat).toMatchObject({ SMS: text });
+      later(10);
+    }
+    const refused = await s.app.inject({
+      method: 'POST',
+      url: `/TChat/newSMS.json?${new URLSearchParams(Object.entries(message(bruno, ana, 'm4')).map(([k, v]) => [k, String(v)]))}`,
+      headers: { authorization: `Bearer ${bruno.token}` },
+    });
+    expect([refused.statusCode, refused.json().tChat, refused.headers['retry-after']]).toEqual([200, TOO_MANY, '30']);
+    // Counted per writer: the other party still writes.
+    expect((await send(ana, bruno, 'respuesta')).body.tChat).toMatchObject({ SMS: 'respuesta' });
+    later(29);
+    expect((await send(bruno, ana, 'm4')).body.tChat).toBe(TOO_MANY);
+    later(1);
+    expect((await send(bruno, ana, 'm4')).body.tChat).toMatchObject({ SMS: 'm4' });
+    expect((await send(bruno, ana, 'm5')).body.tChat).toBe(TOO_MANY);
+    expect(await texts(bruno)).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
+  it('counts the stored messages of the last minute over all the user\'s trades, whichever instance stored them', async () => {
+    limitAt(3);
+    const other = await tradeWith(carla);
+    const written = (ID_TRADE: number, to: User, secondsAgo: number) => ({
+      ID_TRADE, ID_USER_ORIGEN: ana.sub, ID_USER_DESTINY: to.sub, SMS: `hace ${secondsAgo} s`, DT_CREATED: stamp(new Date(now.getTime() - secondsAgo * 1000)),
+    });
+    await db().insertInto('chat_messages').values([written(other.ID_TRADE, carla, 50), written(other.ID_TRADE, carla, 20), written(trade.ID_TRADE, bruno, 61)]).execute();
+    expect((await send(ana, bruno, 'tercera')).body.tChat).toMatchObject({ SMS: 'tercera' });
+    expect((await send(ana, carla, 'cuarta', other)).body.tChat).toBe(TOO_MANY);
+  });
+
+  it('stores exactly the limit of sends that arrive at once', async () => {
+    limitAt(3);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => send(bruno, ana, `a la vez ${i}`)));
+    expect(answers.filter((a) => a.body.tChat === TOO_MANY)).toHaveLength(5);
+    expect(await texts(bruno)).toHaveLength(3);
+  });
+
+  it('is off at 0', async () => {
+    limitAt(0);
+    for (let i = 0; i < 3; i++) expect((await send(bruno, ana, `libre ${i}`)).body.tChat).toMatchObject({ SMS: `libre ${i}` });
   });
 });

@@ -22,19 +22,18 @@ const conversation = record({
 
 const member = 'tChat';
 const user = field.id('El usuario no es válido');
-const tradeQuery = querySchema({ user, trade: field.id('El negocio no es válido') });
+const trade = field.id('El negocio no es válido');
+const tradeQuery = querySchema({ user, trade });
 
 export function chatRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
     path: '/TChat/find.json',
     member,
-    query: tradeQuery,
+    // unread=1: only what the reader has not read yet, the refresh's whole need.
+    query: querySchema({ user, trade, unread: field.optional(field.oneOf(['0', '1'], 'El indicador de no leídos no es válido')) }),
     actingUser: 'user',
     answer: list(record(message)),
-    handler: async ({ query, userId, ctx }) => {
-      const found = await readChat(ctx, userId, toId(query.trade));
-      return typeof found === 'string' ? found : listOr(found, texts.none);
-    },
+    handler: ({ query, userId, ctx }) => readChat(ctx, userId, toId(query.trade), query.unread === '1'),
   });
 
   jsonRoute(app, {
@@ -60,13 +59,17 @@ export function chatRoutes(app: FastifyInstance): void {
     }),
     actingUser: 'ID_USER_ORIGEN',
     answer: record(message),
-    handler: ({ query, userId, ctx }) =>
-      sendMessage(ctx, userId, {
+    handler: async ({ query, userId, ctx, reply }) => {
+      const sent = await sendMessage(ctx, userId, {
         ID_TRADE: toId(query.ID_TRADE),
         ID_USER_DESTINY: toId(query.ID_USER_DESTINY),
         SMS: query.SMS,
         COD_REF: query.COD_REF,
-      }),
+      });
+      if (typeof sent === 'string' || !('retryAfter' in sent)) return sent;
+      reply.header('retry-after', String(sent.retryAfter));
+      return sent.text;
+    },
   });
 
   jsonRoute(app, {

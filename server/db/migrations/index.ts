@@ -9,6 +9,7 @@ import * as m007 from './007_alarms';
 import * as m008 from './008_prices_chat';
 import * as m009 from './009_request_search_price';
 import * as m010 from './010_price_board_index';
+import * as m013 from './013_chat_unread';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '008_prices_chat': m008,
   '009_request_search_price': m009,
   '010_price_board_index': m010,
+  '013_chat_unread': m013,
 };
 
 export const migrationProvider: MigrationProvider = {
