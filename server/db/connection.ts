@@ -56,7 +56,9 @@ export function postgresDialect(target: { url: string; pool: number; schema?: st
     connectionString: target.url,
     max: target.pool,
     types: numbersAsNumbers,
-    ...(target.schema && { options: `-c search_path=${target.schema}` }),
+    // Every statement here is short: compiling one to machine code costs more than running it (the
+    // board's, guessed dear from the never-analysed small catalogs, took 100 ms to compile for 2 ms).
+    options: [...(target.schema ? [`-c search_path=${target.schema}`] : []), '-c jit=off'].join(' '),
   });
   // An idle client that loses its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
