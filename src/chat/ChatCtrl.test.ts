@@ -97,7 +97,8 @@ describe.each(screens)('$name', (screen) => {
     vi.advanceTimersByTime(screen.refresh - 1700 - 1);
     expect(findCalls(gateway.calls)).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(findCalls(gateway.calls)).toHaveLength(1);
+    // The refresh asks for the unread ones alone; a server that sends more still gets them picked.
+    expect(findCalls(gateway.calls).map((c) => c.params)).toEqual([{ user: OWNER, trade: 40, unread: 1 }]);
     await gateway.answer('/TChat/find.json', { data: { tChat: [sms(CPART, 'a'), sms(CPART, 'd', 0), sms(OWNER, 'e', 1), sms(CPART, 'f', '0')] } });
     expect(ctrl.state.messages.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd', 'f']);
     vi.advanceTimersByTime(1700);

@@ -127,13 +127,19 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
       }
       const trade = options.trade();
       if (!trade) return nothingNew();
-      const answer = await ask(gateway, '/TChat/find.json', tradeParams(trade), 'tChat');
+      // A refresh asks the server for the unread messages alone: the chat's history is not sent again.
+      const params = all ? tradeParams(trade) : { ...tradeParams(trade), unread: 1 };
+      const answer = await ask(gateway, '/TChat/find.json', params, 'tChat');
       if (answer.kind !== 'list') return nothingNew();
       if (options.storeFetched) linksWs.chats = answer.list;
-      for (const record of answer.list) {
-        if (!all && !unread(record)) continue;
-        state.messages.push({ userId: record.ID_USER_ORIGEN, text: shown(record.SMS), time: fetchedTime(record.DT_CREATED) });
-      }
+      // Still picked by READ_CHAT, so a server that answers the whole chat appends the same.
+      const fetched = (all ? answer.list : answer.list.filter(unread)).map((record) => ({
+        userId: record.ID_USER_ORIGEN,
+        text: shown(record.SMS),
+        time: fetchedTime(record.DT_CREATED),
+      }));
+      // In one step: a long chat's entries come in with one change, not one per message.
+      state.messages = state.messages.concat(fetched);
       state.areaHeight = windowHeight() - AREA_MARGIN_PX;
       timers.after(TIMINGS.chatReadMark, () => {
         state.scrolls++;
