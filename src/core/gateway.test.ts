@@ -430,13 +430,13 @@ describe('a server that never answers', () => {
     script = hang;
     arrange();
     const started = Date.now();
-    const outcome = await Promise.race([complete(start), sleep(SHORT * 10).then(() => null)]);
-    expect(outcome, 'still pending').not.toBeNull();
+    // One that never completes fails on the test's own timeout, whatever the machine's load.
+    const outcome = await complete(start);
     expect(Date.now() - started).toBeGreaterThanOrEqual(SHORT - 5);
     expect(seen.map((r) => r.path), 'the server took the request').toContain(path);
-    expect(outcome!.value).toEqual(expected);
+    expect(outcome.value).toEqual(expected);
     await sleep(SHORT);
-    expect(outcome!.calls()).toBe(1);
+    expect(outcome.calls()).toBe(1);
   });
 
   it('sign-out revokes the token it held, and the session is gone before any answer', async () => {
@@ -453,10 +453,11 @@ describe('a server that never answers', () => {
   });
 
   it('without a token to revoke, sign-out does not wait for the server', async () => {
-    build(memoryStore(), 5000);
+    // Waiting would take the whole timeout: far longer than any pause of a busy machine.
+    build(memoryStore(), 60_000);
     script = hang;
     linksWs.accessToken = '';
-    const outcome = await Promise.race([logout(), sleep(500).then(() => null)]);
+    const outcome = await Promise.race([logout(), sleep(10_000).then(() => null)]);
     expect(outcome?.value).toBe(1);
   });
 
@@ -466,8 +467,8 @@ describe('a server that never answers', () => {
     try {
       build(memoryStore(), SHORT);
       script = hang;
-      const outcome = await Promise.race([call('/TMarket.json'), sleep(SHORT * 10).then(() => null)]);
-      expect(outcome?.value).toBe('');
+      const outcome = await call('/TMarket.json');
+      expect(outcome.value).toBe('');
     } finally {
       Object.defineProperty(AbortSignal, 'timeout', { value: original, configurable: true });
     }
@@ -481,7 +482,7 @@ describe('a server that never answers', () => {
       fetch: () => new Promise<Response>(() => undefined),
       timeoutMs: SHORT,
     });
-    const outcome = await Promise.race([call('/TMarket.json'), sleep(SHORT * 10).then(() => null)]);
-    expect(outcome?.value).toBe('');
+    const outcome = await call('/TMarket.json');
+    expect(outcome.value).toBe('');
   });
 });
