@@ -44,7 +44,7 @@ async function bigMarket(server: TestServer, count: number): Promise<void> {
   const built = await marketFilter({ store }, searcher, MARKET_SEARCH);
   if (typeof built === 'string') throw new Error(built);
   // On stderr, which the bench shows as it is; stdout carries only the address.
-  console.error(`market: query plan of the search over ${count} requests (${process.env.PALVERA_BENCH_DATABASE ? 'PostgreSQL' : 'SQLite'}):\n  ${(await store.requests.matchingPlan(built.filter)).join('\n  ')}`);
+  console.error(`market: query plan of the search over ${count} requests (${process.env.PALVERA_BENCH_DATABASE ? 'PostgreSQL' : 'SQLite'}):\n  ${(await store.requests.matchingPlan(built.filter, { after: null, limit: server.settings.pageSize + 1 })).join('\n  ')}`);
 }
 
 const kind = process.argv[2];

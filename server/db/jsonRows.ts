@@ -11,7 +11,14 @@ declare const rowType: unique symbol;
  */
 export class JsonRows<T> {
   declare readonly [rowType]?: T;
-  constructor(readonly texts: readonly string[]) {}
+  /**
+   * `beside`: texts answered next to the list (where the following page starts), each sent only
+   * when the route declares it.
+   */
+  constructor(
+    readonly texts: readonly string[],
+    readonly beside: Readonly<Record<string, string>> = {},
+  ) {}
 }
 
 /** One JSON object of the named members, written by the engine (both spell it differently). */

@@ -152,16 +152,39 @@ function marketConditions(f: MarketFilter) {
   };
 }
 
-function matchingQuery(db: Db, filter: MarketFilter) {
-  return withJoins(db)
-    .select(['r.ID_PLACE_DELIVERY', asText(recordJson(db)).as('json')])
-    .where(marketConditions(filter))
-    .orderBy('r.DH_REQUEST', 'desc')
-    .orderBy('r.ID_REQUEST', 'desc');
+/** Where a page of a market search starts: after this request, in the order the search lists. */
+export interface SearchKey {
+  DH_REQUEST: string;
+  ID_REQUEST: number;
 }
 
-/** A request a search found: its delivery place, for the order by distance, and its record. */
-export interface FoundRequest {
+/**
+ * One page's read: after `after` (from the start without it), at most `limit` rows; `deliveredAt`
+ * keeps only the requests delivered at those places, or those that name no place.
+ */
+export interface PageRead {
+  after: SearchKey | null;
+  limit: number;
+  deliveredAt?: readonly number[] | 'nowhere';
+}
+
+function matchingQuery(db: Db, filter: MarketFilter, page: PageRead) {
+  const { after, limit, deliveredAt } = page;
+  // The places read name a part of the filter's own, which they replace.
+  let query = withJoins(db)
+    .select(['r.ID_REQUEST', 'r.DH_REQUEST', 'r.ID_PLACE_DELIVERY', asText(recordJson(db)).as('json')])
+    .where(marketConditions(deliveredAt ? { ...filter, deliveryPlaces: null } : filter));
+  if (deliveredAt === 'nowhere') query = query.where('r.ID_PLACE_DELIVERY', 'is', null);
+  else if (deliveredAt) query = query.where('r.ID_PLACE_DELIVERY', 'in', deliveredAt.length > 0 ? deliveredAt : [-1]);
+  // A row value, so both engines seek the index to the key instead of reading the pages before it.
+  if (after) {
+    query = query.where((eb) => eb(eb.refTuple('r.DH_REQUEST', 'r.ID_REQUEST'), '<', eb.tuple(after.DH_REQUEST, after.ID_REQUEST)));
+  }
+  return query.orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc').limit(limit);
+}
+
+/** A request a search found: its key and delivery place, for the pages and the order by distance, and its record. */
+export interface FoundRequest extends SearchKey {
   ID_PLACE_DELIVERY: number | null;
   json: string;
 }
@@ -179,14 +202,14 @@ export function requestsRepository(db: Db) {
       return rows.map(publicRecord);
     },
 
-    /** Requests a market search finds, newest first, each written as the JSON of its `RequestRecord`. */
-    async matching(filter: MarketFilter): Promise<FoundRequest[]> {
-      return matchingQuery(db, filter).execute();
+    /** One page of the requests a market search finds, newest first, each written as the JSON of its `RequestRecord`. */
+    async matching(filter: MarketFilter, page: PageRead): Promise<FoundRequest[]> {
+      return matchingQuery(db, filter, page).execute();
     },
 
-    /** How the engine runs a market search (its plan lines), to see that an index carries it. */
-    async matchingPlan(filter: MarketFilter): Promise<string[]> {
-      const { sql, parameters } = matchingQuery(db, filter).compile();
+    /** How the engine runs one page's read (its plan lines), to see that an index carries it. */
+    async matchingPlan(filter: MarketFilter, page: PageRead): Promise<string[]> {
+      const { sql, parameters } = matchingQuery(db, filter, page).compile();
       // The two engines spell it differently and answer in different columns.
       const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
       const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${sql}`, [...parameters]));

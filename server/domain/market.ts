@@ -1,5 +1,5 @@
 import { JsonRows } from '../db/jsonRows';
-import type { FoundRequest, RequestRecord } from '../db/requests';
+import type { FoundRequest, PageRead, RequestRecord, SearchKey } from '../db/requests';
 import { parseDayMonthYear } from '../time';
 import type { Context } from './context';
 
@@ -52,12 +52,16 @@ export interface MarketFilter {
   deliveryPlaces: number[] | null;
 }
 
+/** A continuation this search did not give, or no longer fits its criteria. */
+export const NEXT_REFUSED = 'La continuación de la búsqueda no es válida; consulte de nuevo';
+
 const texts = {
   none: 'No hay solicitudes que coincidan con su búsqueda',
   market: 'Elija el mercado',
   product: 'Elija el producto',
   operation: 'Elija la operación que desea realizar',
   day: (label: string) => `${label} no es una fecha válida`,
+  next: NEXT_REFUSED,
 };
 
 const given = (value: string | undefined): string | null => (value === undefined || value.trim() === '' ? null : value.trim());
@@ -135,18 +139,103 @@ export async function marketFilter(
 }
 
 /**
- * Other users' requests that a searcher could answer: nearest delivery place first when a
- * place is given, then newest. A text when there is none.
+ * Where the following page starts, as the client hands it back: the last row's key, and in a
+ * search by distance its delivery place, which names the distance the page ended at.
  */
-export async function searchMarket(ctx: Ctx, searcher: number, input: SearchInput): Promise<JsonRows<RequestRecord> | string> {
+interface Continuation extends SearchKey {
+  place?: number | null;
+}
+
+const encodeNext = (row: Continuation): string =>
+  Buffer.from(JSON.stringify('place' in row ? [row.DH_REQUEST, row.ID_REQUEST, row.place] : [row.DH_REQUEST, row.ID_REQUEST])).toString('base64url');
+
+// A stored stamp, with or without fractions and offset: the key is compared with what is stored.
+const STAMP = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z|[+-]\d{2}:?\d{2})?$/;
+const wholeId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+
+/** The continuation a client sent, or null when it is not one this search could have given. */
+function decodeNext(text: string, byPlace: boolean): Continuation | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== (byPlace ? 3 : 2)) return null;
+  const [stamp, id, place] = parsed as unknown[];
+  if (typeof stamp !== 'string' || !STAMP.test(stamp) || !wholeId(id)) return null;
+  if (byPlace && place !== null && !wholeId(place)) return null;
+  const key: Continuation = byPlace ? { DH_REQUEST: stamp, ID_REQUEST: id, place: place as number | null } : { DH_REQUEST: stamp, ID_REQUEST: id };
+  // Base64 decoding passes over stray characters: only the text this server writes is taken.
+  return encodeNext(key) === text ? key : null;
+}
+
+/**
+ * The delivery places of a search by distance, nearest first, those at one distance together;
+ * the requests that name no place come after every place.
+ */
+type Delivered = NonNullable<PageRead['deliveredAt']>;
+
+function placesByDistance(places: readonly number[], distances: Map<number, number>): Delivered[] {
+  const groups = new Map<number, number[]>();
+  for (const place of places) {
+    const km = distances.get(place) ?? Infinity;
+    groups.set(km, [...(groups.get(km) ?? []), place]);
+  }
+  return [...[...groups].sort(([a], [b]) => a - b).map(([, at]) => at), 'nowhere'];
+}
+
+type SearchCtx = Pick<Context, 'store' | 'settings'>;
+
+/**
+ * One page of the other users' requests that a searcher could answer: nearest delivery place
+ * first when a place is given, then newest. With `next` (what the page before answered beside
+ * its list) the page after it. A text when the search finds nothing at all, or is refused.
+ *
+ * Each read stops one row past the page, so the cost follows the page and not the market;
+ * by distance the places are read one distance at a time until the page is full.
+ */
+export async function searchMarket(
+  ctx: SearchCtx,
+  searcher: number,
+  input: SearchInput,
+  next?: string,
+): Promise<JsonRows<RequestRecord> | string> {
   const built = await marketFilter(ctx, searcher, input);
   if (typeof built === 'string') return built;
-  const found = await ctx.store.requests.matching(built.filter);
-  const { distances } = built;
-  if (distances) {
-    const km = (r: FoundRequest) => (r.ID_PLACE_DELIVERY === null ? Infinity : (distances.get(r.ID_PLACE_DELIVERY) ?? Infinity));
-    // The sort is stable, so the newest-first order of the db stays within one distance.
-    found.sort((a, b) => km(a) - km(b));
+  const { filter, distances } = built;
+  const byPlace = distances !== null;
+  const from = next === undefined ? null : decodeNext(next, byPlace);
+  if (next !== undefined && from === null) return texts.next;
+  const size = ctx.settings.pageSize;
+
+  let found: FoundRequest[];
+  if (!byPlace) {
+    found = await ctx.store.requests.matching(filter, { after: from, limit: size + 1 });
+  } else {
+    const groups = placesByDistance(filter.deliveryPlaces ?? [], distances);
+    const place = from?.place;
+    let at = 0;
+    if (from) {
+      at = groups.findIndex((g) => (g === 'nowhere' ? place === null : typeof place === 'number' && g.includes(place)));
+      // A place outside this search's distance: the criteria changed under the continuation.
+      if (at < 0) return texts.next;
+    }
+    found = [];
+    for (let g = at; g < groups.length && found.length <= size; g++) {
+      const after = g === at ? from : null;
+      found.push(...(await ctx.store.requests.matching(filter, { after, limit: size + 1 - found.length, deliveredAt: groups[g] })));
+    }
   }
-  return found.length > 0 ? new JsonRows(found.map((r) => r.json)) : texts.none;
+
+  const page = found.slice(0, size);
+  if (page.length === 0) return from ? new JsonRows([]) : texts.none;
+  const last = page[page.length - 1];
+  const key: Continuation = byPlace
+    ? { DH_REQUEST: last.DH_REQUEST, ID_REQUEST: last.ID_REQUEST, place: last.ID_PLACE_DELIVERY }
+    : { DH_REQUEST: last.DH_REQUEST, ID_REQUEST: last.ID_REQUEST };
+  return new JsonRows(
+    page.map((r) => r.json),
+    found.length > size ? { next: encodeNext(key) } : {},
+  );
 }

@@ -292,6 +292,8 @@ interface RouteBase<F extends Fields, A> {
   query: QuerySchema<F>;
   /** The member's value when it is not a text. */
   answer: AnswerSchema<A>;
+  /** Members answered beside it, e.g. where a list's following page starts; a handler sets them through `JsonRows`. */
+  beside?: Record<string, AnswerSchema<unknown>>;
   /**
    * Limits checked in order before the query and the handler; past one the call is answered with the
    * "too many" text in the member and a Retry-After header, and later limits do not count it.
@@ -338,6 +340,13 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
   const actingUser = route.public ? undefined : route.actingUser;
   const memberName = JSON.stringify(route.member);
   const forbidden = (reply: FastifyReply) => reply.code(403).send({ error: FORBIDDEN_TEXT });
+  const besideSchemas = Object.fromEntries(Object.entries(route.beside ?? {}).map(([name, schema]) => [name, schema.json]));
+  // Past the answer schema too, so only the members it declares leave the server.
+  const besideJson = (rows: JsonRows<unknown>) =>
+    Object.keys(besideSchemas)
+      .filter((name) => Object.hasOwn(rows.beside, name))
+      .map((name) => `,${JSON.stringify(name)}:${JSON.stringify(rows.beside[name])}`)
+      .join('');
 
   // After the session gate, before the query is checked: someone else's id is a 403 however it is written.
   const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -358,7 +367,7 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
   app.post(route.path, {
     schema: {
       querystring: route.query,
-      response: { 200: { type: 'object', properties: { [route.member]: memberSchema(route.answer) } } },
+      response: { 200: { type: 'object', properties: { [route.member]: memberSchema(route.answer), ...besideSchemas } } },
     },
     attachValidation: true,
     config: { ...route.config, public: route.public ?? false },
@@ -375,7 +384,9 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
         else if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
         else value = await route.handler({ query, ctx, request, reply, userId: request.userId });
         // A text payload with its type set is sent as it is, past the answer schema.
-        if (value instanceof JsonRows) return reply.type(JSON_TYPE).send(`{${memberName}:[${value.texts.join(',')}]}`);
+        if (value instanceof JsonRows) {
+          return reply.type(JSON_TYPE).send(`{${memberName}:[${value.texts.join(',')}]${besideJson(value)}}`);
+        }
         return { [route.member]: value };
       } catch (err) {
         if (err instanceof NotYours) return forbidden(reply);

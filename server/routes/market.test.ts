@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fillMarket } from '../db/marketFixture';
 import { rawDatabase } from '../db/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { marketFilter, NEXT_REFUSED } from '../domain/market';
+import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
@@ -164,5 +166,173 @@ describe('market search', () => {
   it('answers 403 when the searcher named is not the signed-in user', async () => {
     const { status } = await s.post('/TRequest/filter.json', { ID_MARKET: 1, ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ID_USER_OWNER: ana.sub }, bruno.token);
     expect(status).toBe(403);
+  });
+});
+
+describe('market search over a market of 20,000 matches', () => {
+  beforeEach(async () => {
+    await fillMarket(s.app.palvera.store, 20_000, { product: GRAIN, operation: SELL, owners: [ana.sub] });
+  });
+
+  const broad = { ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY };
+
+  it('answers one page of them, at most 300 KB, and the next page after it', async () => {
+    const call = (next?: string) => {
+      const query = new URLSearchParams({ ID_MARKET: '1', ID_USER_OWNER: String(bruno.sub), ...broad, ...(next && { next }) } as Record<string, string>);
+      return s.app.inject({ method: 'POST', url: `/TRequest/filter.json?${query}`, headers: { authorization: `Bearer ${bruno.token}` } });
+    };
+    const first = await call();
+    expect(first.rawPayload.length).toBeLessThanOrEqual(300 * 1024);
+    const page = first.json();
+    expect(page.tRequest).toHaveLength(s.settings.pageSize);
+    expect(page.next).toEqual(expect.any(String));
+    const second = (await call(page.next)).json();
+    expect(second.tRequest).toHaveLength(s.settings.pageSize);
+    const ids = (p: { tRequest: { ID_REQUEST: number }[] }) => p.tRequest.map((r) => r.ID_REQUEST);
+    expect(ids(second).filter((id) => ids(page).includes(id))).toEqual([]);
+  });
+
+  it('reads a page through the index, in its order, from where the page before ended', async () => {
+    const { store } = s.app.palvera;
+    const built = await marketFilter({ store }, bruno.sub, { ID_MARKET: '1', ID_PRODUCT: String(GRAIN), ID_TP_OPERATION: String(BUY) });
+    if (typeof built === 'string') throw new Error(built);
+    for (const after of [null, { DH_REQUEST: '2026-06-01T00:00:00', ID_REQUEST: 1 }]) {
+      const plan = (await store.requests.matchingPlan(built.filter, { after, limit: 201 })).join('\n');
+      if (onSqliteFiles) {
+        expect(plan).toMatch(/SEARCH r USING INDEX requests_search_page \(ID_PRODUCT=\? AND ID_TP_OPERATION=\?/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      } else {
+        expect(plan).toMatch(/Limit[\s\S]*Index Scan Backward using requests_search_page/);
+        expect(plan).not.toMatch(/\bSort\b/);
+      }
+      if (after) expect(plan).toMatch(onSqliteFiles ? /DH_REQUEST<\?/ : /Index Cond: .*ROW\(/);
+    }
+  });
+});
+
+describe('market search in pages', () => {
+  let paged: TestServer;
+  let owner: { token: string; sub: number };
+  let searcher: { token: string; sub: number };
+  const PAGE = 4;
+
+  beforeAll(async () => {
+    paged = await startTestServer({ pageSize: PAGE });
+    owner = await paged.login('productor@palvera.test');
+    searcher = await paged.login('acopio@palvera.test');
+  });
+  afterAll(() => paged.close());
+  beforeEach(async () => {
+    await rawDatabase(paged.app.palvera.store).deleteFrom('requests').where('ID_PRODUCT', '=', GRAIN).execute();
+  });
+
+  /** Grain sales stored as they are, each at its stamp and delivery place: ties and places a form would not make. */
+  async function stored(rows: { at: string; place?: number | null }[]): Promise<{ id: number; at: string; place: number | null }[]> {
+    const db = rawDatabase(paged.app.palvera.store);
+    const made = [];
+    for (const { at, place = 2 } of rows) {
+      const { ID_REQUEST } = await db
+        .insertInto('requests')
+        .values({
+          ID_USER_OWNER: owner.sub, ID_MARKET: 1, ID_PRODUCT: GRAIN, PRICE_FROM: 100, PRICE_TO: 120, ID_TP_CURRENCY: 1,
+          ID_UM: 1, ID_PLACE_DELIVERY: place, ID_TP_OPERATION: SELL, DH_REQUEST: at,
+        })
+        .returning('ID_REQUEST')
+        .executeTakeFirstOrThrow();
+      made.push({ id: ID_REQUEST, at, place });
+    }
+    return made;
+  }
+
+  // Out of id order, and several published in the same second.
+  const STAMPS = [
+    '2026-12-01T10:00:00', '2026-12-03T08:00:00', '2026-12-01T10:00:00', '2026-11-30T09:00:00', '2026-12-01T10:00:00',
+    '2026-12-03T08:00:00', '2026-11-02T07:30:00', '2026-12-01T10:00:00', '2026-11-30T09:00:00', '2026-12-05T12:00:00',
+    '2026-11-30T09:00:00', '2026-10-01T00:00:00', '2026-12-01T10:00:00',
+  ];
+  const newestFirst = (a: { id: number; at: string }, b: { id: number; at: string }) => b.at.localeCompare(a.at) || b.id - a.id;
+
+  interface Page {
+    tRequest: { ID_REQUEST: number }[] | string;
+    next?: string;
+  }
+  const page = async (criteria: Params, next?: string): Promise<Page> =>
+    (await paged.post('/TRequest/filter.json', { ID_MARKET: 1, ID_USER_OWNER: searcher.sub, ...criteria, ...(next && { next }) }, searcher.token)).body;
+
+  /** Every page from the first, following `next`; the pages' ids. */
+  async function walk(criteria: Params): Promise<number[][]> {
+    const pages: number[][] = [];
+    let next: string | undefined;
+    do {
+      const answer = await page(criteria, next);
+      if (!Array.isArray(answer.tRequest)) throw new Error(`page ${pages.length + 1}: ${answer.tRequest}`);
+      pages.push(answer.tRequest.map((r) => r.ID_REQUEST));
+      next = answer.next;
+      if (pages.length > 20) throw new Error('no last page');
+    } while (next !== undefined);
+    return pages;
+  }
+
+  const wanted = { ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY };
+
+  it.each([
+    ['one full page', 4, [4]],
+    ['full pages only: the last one says nothing follows', 12, [4, 4, 4]],
+    ['a short last page', 13, [4, 4, 4, 1]],
+  ])('walks %s, every match once, newest first and the id deciding ties', async (_case, count, sizes) => {
+    const rows = await stored(STAMPS.slice(0, count).map((at) => ({ at })));
+    const pages = await walk(wanted);
+    expect(pages.map((p) => p.length)).toEqual(sizes);
+    expect(pages.flat()).toEqual([...rows].sort(newestFirst).map((r) => r.id));
+  });
+
+  it('walks a search by distance nearest place first, each place newest first, requests naming no place last', async () => {
+    // From Puerto Celeste (1): itself, Villa Los Aromos (2) at 77 km, Arroyo de las Garzas (4) at 97 km; General Palvera (3) is past 100 km.
+    const places = [4, 1, null, 2, 3, 1, 4, null, 2, 1, 4, null, 2];
+    const rows = await stored(places.map((place, i) => ({ place, at: STAMPS[i] })));
+    const pages = await walk({ ...wanted, ID_PLACE_DELIVERY: 1, LOC_DISTANCE: 100 });
+    const rank = (place: number | null) => (place === null ? 9 : [1, 2, 4].indexOf(place));
+    const expected = rows.filter((r) => r.place !== 3).sort((a, b) => rank(a.place) - rank(b.place) || newestFirst(a, b));
+    expect(pages.map((p) => p.length)).toEqual([4, 4, 4]);
+    expect(pages.flat()).toEqual(expected.map((r) => r.id));
+  });
+
+  it('answers the rows published meanwhile on a new search, not inside the pages already walked', async () => {
+    await stored(STAMPS.slice(0, 6).map((at) => ({ at })));
+    const first = await page(wanted);
+    const [late] = await stored([{ at: '2026-12-31T23:59:59' }]);
+    const second = await page(wanted, first.next);
+    expect(second.tRequest).not.toContainEqual(expect.objectContaining({ ID_REQUEST: late.id }));
+    expect(second).not.toHaveProperty('next');
+    expect((await page(wanted)).tRequest).toContainEqual(expect.objectContaining({ ID_REQUEST: late.id }));
+  });
+
+  it('answers an empty list, not "none", to a continuation past the last match', async () => {
+    await stored([{ at: STAMPS[0] }]);
+    const past = Buffer.from(JSON.stringify(['2000-01-01T00:00:00', 1])).toString('base64url');
+    expect(await page(wanted, past)).toEqual({ tRequest: [] });
+  });
+
+  const next = (key: unknown) => Buffer.from(typeof key === 'string' ? key : JSON.stringify(key)).toString('base64url');
+  const byDistance = { ID_PLACE_DELIVERY: 1, LOC_DISTANCE: 100 };
+
+  it.each([
+    ['characters base64url does not use', {}, '%2B/=='],
+    ['a text that is no JSON', {}, next('hola')],
+    ['a key of another shape', {}, next({ DH_REQUEST: '2026-12-01T10:00:00', ID_REQUEST: 5 })],
+    ['a stamp that is no stamp', {}, next(['ayer', 5])],
+    ['an id that is no whole number', {}, next(['2026-12-01T10:00:00', 1.5])],
+    ['a character more than the server wrote', {}, next(['2026-12-01T10:00:00', 5]) + 'A'],
+    ['a continuation by distance in a search without a place', {}, next(['2026-12-01T10:00:00', 5, 2])],
+    ['a continuation without a place in a search by distance', byDistance, next(['2026-12-01T10:00:00', 5])],
+    ['a place past the distance searched', byDistance, next(['2026-12-01T10:00:00', 5, 3])],
+  ])('refuses a continuation with %s', async (_case, criteria, text) => {
+    await stored(STAMPS.slice(0, 6).map((at) => ({ at })));
+    const { status, body } = await paged.post(
+      '/TRequest/filter.json',
+      { ID_MARKET: 1, ID_USER_OWNER: searcher.sub, ...wanted, ...criteria, next: text },
+      searcher.token,
+    );
+    expect([status, body]).toEqual([200, { tRequest: NEXT_REFUSED }]);
   });
 });

@@ -8,7 +8,7 @@ import {
   REQUEST_MEMBERS,
   type RequestMember,
 } from '../domain/requests';
-import { searchMarket } from '../domain/market';
+import { NEXT_REFUSED, searchMarket } from '../domain/market';
 import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
 
 const { integer, integerOrNull, text, textOrNull, record, list } = answer;
@@ -118,6 +118,8 @@ const filterQuery = querySchema({
   ID_PLACE_DELIVERY: choice('Lugar Entrega'),
   ID_PLACE_ORIGIN: choice('Origen'),
   LOC_DISTANCE: amount('KM a la redonda'),
+  // What the page before answered beside its list: base64url, nothing else.
+  next: field.optional(field.pattern('^[A-Za-z0-9_-]{1,400}$', 400, NEXT_REFUSED)),
 });
 
 const member = 'tRequest';
@@ -138,7 +140,11 @@ export function requestRoutes(app: FastifyInstance): void {
     query: filterQuery,
     actingUser: 'ID_USER_OWNER',
     answer: list(request),
-    handler: ({ query, userId, ctx }) => searchMarket(ctx, userId, query),
+    beside: { next: text },
+    handler: ({ query, userId, ctx }) => {
+      const { next, ...criteria } = query;
+      return searchMarket(ctx, userId, criteria, next);
+    },
   });
 
   jsonRoute(app, {

@@ -10,6 +10,7 @@ import * as m008 from './008_prices_chat';
 import * as m009 from './009_request_search_price';
 import * as m010 from './010_price_board_index';
 import * as m013 from './013_chat_unread';
+import * as m014 from './014_mail_message_id';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '009_request_search_price': m009,
   '010_price_board_index': m010,
   '013_chat_unread': m013,
+  '014_mail_message_id': m014,
 };
 
 export const migrationProvider: MigrationProvider = {
