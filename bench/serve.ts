@@ -22,7 +22,8 @@ async function bare(): Promise<string> {
 
 /** Copies of a demo request, made as the phone's create form would send them. */
 async function manyRequests(server: TestServer, count: number): Promise<void> {
-  const ctx = { store: server.app.palvera.store, now: new Date() };
+  // One user publishing them all: past the daily limit, which the bench does not measure.
+  const ctx = { store: server.app.palvera.store, now: new Date(), settings: { requestLimit: 0 } };
   const owner = (await ctx.store.users.findByMail('productor@palvera.test'))!.ID_USER;
   const [model] = await ctx.store.requests.forOwner(owner);
   const sent: RequestInput = { ID_MARKET: String(model.ID_MARKET), tipoProducto: String(model.t_product.ID_CATEGORY_PROD) };

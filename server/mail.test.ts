@@ -50,12 +50,15 @@ const message = (over: { subject?: string; expiresAt?: string } = {}) => ({
 });
 
 /** Refuses as many times as told, then takes every message. */
-function refusing(times: number): MailTransport & { sent: Envelope[]; calls: number } {
+function refusing(times: number): MailTransport & { sent: Envelope[]; calls: number; tried: string[] } {
   const t = {
     sent: [] as Envelope[],
     calls: 0,
+    /** The Message-ID of each try. */
+    tried: [] as string[],
     async send(envelope: Envelope) {
       t.calls++;
+      t.tried.push(envelope.messageId);
       if (t.calls <= times) throw new Error('421 servicio no disponible');
       t.sent.push(envelope);
     },
@@ -85,8 +88,44 @@ describe('mail queue', () => {
     later(1_000);
     await m.flush();
 
-    expect(transport.sent).toEqual([{ from: FROM, to: 'ana@campo.test', subject: 'Prueba', text: 'enlace secreto' }]);
-    expect(await rows()).toMatchObject([{ STATUS: 'sent', ATTEMPTS: 3, BODY: null }]);
+    expect(transport.sent).toEqual([{ from: FROM, to: 'ana@campo.test', subject: 'Prueba', text: 'enlace secreto', messageId: expect.any(String) }]);
+    // Every try went out as the same message.
+    expect(new Set(transport.tried).size).toBe(1);
+    expect(await rows()).toMatchObject([{ STATUS: 'sent', ATTEMPTS: 3, BODY: null, MESSAGE_ID: transport.sent[0].messageId }]);
+  });
+
+  it('sends a mail again under its first Message-ID when the instance that sent it stopped before it could say so', async () => {
+    // The first instance hands the mail to the server, then never returns: it died mid-delivery.
+    const handed: Envelope[] = [];
+    let stopHanging = () => {};
+    const hanging: MailTransport = {
+      send: (envelope) => {
+        handed.push(envelope);
+        return new Promise<void>((resolve) => (stopHanging = resolve));
+      },
+    };
+    const first = mailer({ transport: hanging });
+    try {
+      await first.send(message({ expiresAt: stamp(addMinutes(clock, 60)) }));
+      await vi.waitFor(() => expect(handed).toHaveLength(1));
+
+      const other = await openStore(join(dir, 'p.db'));
+      extraStores.push(other);
+      const transport = refusing(0);
+      const second = mailer({ transport }, other);
+      later(4 * 60_000);
+      await second.flush();
+      expect(transport.sent).toEqual([]);
+      // The first instance's lease has run out.
+      later(60_000);
+      await second.flush();
+
+      expect(handed[0].messageId).toMatch(/^<[0-9a-f]{32}@palvera\.local>$/);
+      expect(transport.sent.map((e) => e.messageId)).toEqual([handed[0].messageId]);
+      expect(await rows()).toMatchObject([{ STATUS: 'sent', ATTEMPTS: 2 }]);
+    } finally {
+      stopHanging();
+    }
   });
 
   it.each([
@@ -139,7 +178,10 @@ describe('mail queue', () => {
     expect(files).toHaveLength(1);
     expect(statSync(outbox).mode & 0o777).toBe(0o700);
     expect(statSync(join(outbox, files[0])).mode & 0o777).toBe(0o600);
-    expect(readFileSync(join(outbox, files[0]), 'utf8')).toContain('enlace secreto');
+    const written = readFileSync(join(outbox, files[0]), 'utf8');
+    expect(written).toContain('enlace secreto');
+    // The message goes out under the Message-ID the queue keeps for it.
+    expect(written).toContain(`Message-ID: ${(await rows())[0].MESSAGE_ID}`);
   });
 
   it('picks up queued mail by itself, and stops when closed', async () => {

@@ -28,6 +28,8 @@ export interface Envelope {
   to: string;
   subject: string;
   text: string;
+  /** "<unique@domain>", the same on every attempt of one queued mail. */
+  messageId: string;
 }
 
 /** Hands one message on; throws when it was not taken. */
@@ -64,6 +66,12 @@ export function retryDelay(attempts: number): number {
 }
 
 let sequence = 0;
+
+/** A fresh Message-ID under the sender's domain, as mail clients expect. */
+export function newMessageId(from: string): string {
+  const domain = /@([^\s@<>]+)>?\s*$/.exec(from)?.[1] ?? 'palvera.local';
+  return `<${randomBytes(16).toString('hex')}@${domain}>`;
+}
 
 /** Outbox file name: sortable by the time of writing, unique within the process. */
 function outboxName(): string {
@@ -115,10 +123,14 @@ export function createMailer(settings: MailSettings, options: MailerOptions): Ma
   async function deliverOne(id: number): Promise<boolean> {
     const leaseId = randomBytes(12).toString('base64url');
     const at = now();
-    const mail = await queue.claim(id, leaseId, stamp(at), stamp(new Date(at.getTime() + LEASE_MS)));
+    const leaseUntil = stamp(new Date(at.getTime() + LEASE_MS));
+    const mail = await queue.claim(id, leaseId, stamp(at), leaseUntil, newMessageId(settings.mailFrom));
     if (!mail) return false;
     try {
-      await transport.send({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
+      // Delivery is at least once: a lease that ran out mid-send (a crash) means another try, and
+      // the kept Message-ID lets the mail client fold a repeat into the first.
+      const { to, subject, text, messageId } = mail;
+      await transport.send({ from: settings.mailFrom, to, subject, text, messageId });
     } catch (err) {
       onError(err);
       const failedAt = now();

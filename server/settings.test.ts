@@ -63,6 +63,21 @@ describe('settings', () => {
   );
 });
 
+describe('the admin key', () => {
+  it.each([
+    ['shorter than 16 characters', 'a1b2c3d4e5f6g7h', 'PALVERA_ADMIN_KEY debe tener al menos 16 caracteres'],
+    ['one letter repeated', 'x'.repeat(40), 'PALVERA_ADMIN_KEY debe tener al menos 10 caracteres distintos'],
+    ['nine different characters, however long', '012345678'.repeat(4), 'PALVERA_ADMIN_KEY debe tener al menos 10 caracteres distintos'],
+  ])('is refused at start when %s, without showing it', (_case, key, line) => {
+    const load = () => loadSettings({ PALVERA_DB: dbFile, PALVERA_ADMIN_KEY: key });
+    expect(load).toThrow(new RegExp(`^${line}$`));
+  });
+
+  it('is taken with 16 characters, 10 of them different', () => {
+    expect(loadSettings({ PALVERA_DB: dbFile, PALVERA_ADMIN_KEY: '0123456789012345' }).adminKey).toBe('0123456789012345');
+  });
+});
+
 describe('where the data lives', () => {
   it.each([
     [{}, { file: dbFile }],

@@ -22,6 +22,8 @@ export interface ClaimedMail {
   /** Deliveries started, this one included. */
   attempts: number;
   expiresAt: string;
+  /** The one the first attempt went out with: a retry keeps it. */
+  messageId: string;
 }
 
 /** What an operator may see of a message that was not delivered: never its body. */
@@ -102,18 +104,24 @@ export function mailQueueRepository(db: Kysely<Database>) {
 
     /**
      * Takes the lease of a due message and counts the attempt, in one conditional update:
-     * of two workers claiming the same message, one gets it. Undefined for the other.
+     * of two workers claiming the same message, one gets it. Undefined for the other. The
+     * first claim keeps `messageId` as the message's own; later claims answer that one.
      */
-    async claim(id: number, leaseId: string, now: string, leaseUntil: string): Promise<ClaimedMail | undefined> {
+    async claim(id: number, leaseId: string, now: string, leaseUntil: string, messageId: string): Promise<ClaimedMail | undefined> {
       const row = await db
         .updateTable('mail_queue')
-        .set((eb) => ({ LEASE_ID: leaseId, LEASE_UNTIL: leaseUntil, ATTEMPTS: eb('ATTEMPTS', '+', 1) }))
+        .set((eb) => ({
+          LEASE_ID: leaseId,
+          LEASE_UNTIL: leaseUntil,
+          ATTEMPTS: eb('ATTEMPTS', '+', 1),
+          MESSAGE_ID: eb.fn.coalesce('MESSAGE_ID', eb.val(messageId)),
+        }))
         .where('ID_MAIL', '=', id)
         .where('STATUS', '=', 'pending')
         .where('NEXT_ATTEMPT_AT', '<=', now)
         .where('EXPIRES_AT', '>', now)
         .where((eb) => eb.or([eb('LEASE_UNTIL', 'is', null), eb('LEASE_UNTIL', '<=', now)]))
-        .returning(['ID_MAIL', 'RECIPIENT', 'SUBJECT', 'BODY', 'ATTEMPTS', 'EXPIRES_AT'])
+        .returning(['ID_MAIL', 'RECIPIENT', 'SUBJECT', 'BODY', 'ATTEMPTS', 'EXPIRES_AT', 'MESSAGE_ID'])
         .executeTakeFirst();
       if (!row || row.BODY === null) return undefined;
       return {
@@ -123,6 +131,7 @@ export function mailQueueRepository(db: Kysely<Database>) {
         text: row.BODY,
         attempts: row.ATTEMPTS,
         expiresAt: row.EXPIRES_AT,
+        messageId: row.MESSAGE_ID ?? messageId,
       };
     },
 

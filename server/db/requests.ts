@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
-import { onPostgres } from './dialect';
+import { lockKey, onPostgres } from './dialect';
 import { asText, jsonObject } from './jsonRows';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
@@ -229,6 +229,26 @@ export function requestsRepository(db: Db) {
         .where('ID_REQUEST', '=', id)
         .executeTakeFirst();
       return row ?? null;
+    },
+
+    /**
+     * Requests the owner published from `since` on, leaving out those an alarm published (the
+     * alarm limit bounds them). The owner's index bounds the read to that window, the hits' key
+     * bounds each look-up. Inside `store.atomic`, other transactions counting the same owner
+     * wait until this one ends, so two publications at once cannot both take the last place.
+     */
+    async publishedSince(owner: number, since: string): Promise<number> {
+      await lockKey(db, `requests_of:${owner}`);
+      const row = await db
+        .selectFrom('requests as r')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('r.ID_USER_OWNER', '=', owner)
+        .where('r.DH_REQUEST', '>=', since)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('alarm_hits as h').select('h.ID_REQUEST').whereRef('h.ID_REQUEST', '=', 'r.ID_REQUEST'))),
+        )
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     async add(owner: number, fields: RequestFields, created: string): Promise<number> {

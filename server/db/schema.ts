@@ -69,6 +69,8 @@ export interface MailQueueTable {
   LEASE_UNTIL: string | null;
   /** When it was delivered or given up. */
   FINISHED_AT: string | null;
+  /** Set at the first attempt and sent with every later one, so a repeat shows as the same mail. */
+  MESSAGE_ID: string | null;
 }
 
 /** Failed sign-ins of one typed address (lower-cased), registered or not. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
+import { lockKey } from './dialect';
 import type { Database, TradesTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -164,6 +165,22 @@ export function tradesRepository(db: Db) {
         .where('DH_WITHDRAWN', 'is', null);
       if (owner !== undefined) query = query.where('ID_USER_OWNER', '=', owner);
       return Number((await query.executeTakeFirstOrThrow()).n);
+    },
+
+    /**
+     * Trades the user opened (declared interest in) after `since`, withdrawn ones included; the
+     * owner's index bounds the read to that window. Inside `store.atomic`, other transactions
+     * counting the same user wait until this one ends.
+     */
+    async openedSince(owner: number, since: string): Promise<number> {
+      await lockKey(db, `trades_of:${owner}`);
+      const row = await db
+        .selectFrom('trades')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ID_USER_OWNER', '=', owner)
+        .where('DH_CREATION', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     /** Inserts the trade and gives it its reference code, derived from its key. */

@@ -70,6 +70,12 @@ const PAIRS: [RequestMember, RequestMember, string][] = [
   ['DT_FROM', 'DT_TO', 'La Fecha Entrega Hasta no puede ser anterior a la Desde'],
 ];
 
+const UPPER_BOUNDS: readonly RequestMember[] = ['PRICE_TO', 'QT_TO'];
+
+/** Delivery and fixing days: a request lives between today and this many years ahead. */
+const DAY_MEMBERS: readonly RequestMember[] = ['DT_PRICE_FIX_FROM', 'DT_PRICE_FIX_TO', 'DT_FROM', 'DT_TO'];
+const YEARS_AHEAD = 5;
+
 /** What the client sends of a request: texts, any of them maybe left out or empty. */
 export type RequestInput = Partial<Record<RequestMember | 'tipoProducto' | 'ID_MARKET', string>>;
 
@@ -138,6 +144,10 @@ export async function checkRequest(catalogs: CatalogsRepository, input: RequestI
     if (typeof value === 'object') return value.refused;
     values[member] = value;
   }
+  // A lower bound of 0 is a valid "from nothing"; an upper one of 0 offers nothing.
+  for (const member of UPPER_BOUNDS) {
+    if (values[member] === 0) return `${REQUEST_FIELDS[member].label} debe ser mayor que 0`;
+  }
   for (const [from, to, refusal] of PAIRS) {
     const [low, high] = [values[from], values[to]];
     if (low === undefined || high === undefined) continue;
@@ -175,6 +185,24 @@ export async function checkRequest(catalogs: CatalogsRepository, input: RequestI
   };
 }
 
+/**
+ * The refusal of a day before today or more than five years ahead, by the server's calendar.
+ * `kept` holds the days the request already had: an edit may keep a day that has since passed.
+ */
+function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<RequestMember, unknown>> = {}): string | null {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const last = new Date(now.getFullYear() + YEARS_AHEAD, now.getMonth(), now.getDate());
+  for (const member of DAY_MEMBERS) {
+    const text = fields[member as keyof RequestFields];
+    if (typeof text !== 'string' || text === kept[member]) continue;
+    const day = dayOrder(text);
+    const label = REQUEST_FIELDS[member].label;
+    if (day < today.getTime()) return `${label} no puede ser anterior a hoy`;
+    if (day > last.getTime()) return `${label} no puede estar a más de ${YEARS_AHEAD} años de hoy`;
+  }
+  return null;
+}
+
 /** What identifies a stored request in what the client sends back. */
 export interface StoredRef {
   ID_REQUEST: number;
@@ -187,9 +215,11 @@ const texts = {
   otherRequest: 'La fecha de creación enviada no es la de la solicitud',
   gone: 'La solicitud ya no existe',
   openTrades: 'La solicitud tiene negocios abiertos: ciérrelos antes de borrarla',
+  dailyLimit: 'Alcanzó el máximo de solicitudes por día; intente mañana',
 };
 
 type Ctx = Pick<Context, 'store' | 'now'>;
+type LimitedCtx = Ctx & { settings: Pick<Context['settings'], 'requestLimit'> };
 
 /** The stored request named, checked against what the client sent; another user's is a 403. */
 async function ownedRequest(tx: Repositories, owner: number, ref: StoredRef): Promise<string | null> {
@@ -204,10 +234,20 @@ export function listRequests({ store }: Pick<Context, 'store'>, owner: number): 
   return store.requests.forOwner(owner);
 }
 
-export async function createRequest({ store, now }: Ctx, owner: number, input: RequestInput): Promise<RequestRecord | string> {
+/**
+ * Publishes a request of the owner, up to `requestLimit` a calendar day of the server's clock
+ * (the refusal says "tomorrow", which a rolling 24 hours would not keep).
+ */
+export async function createRequest({ store, now, settings }: LimitedCtx, owner: number, input: RequestInput): Promise<RequestRecord | string> {
   const fields = await checkRequest(store.catalogs, input);
   if (typeof fields === 'string') return fields;
+  const outOfReach = daysInReach(fields, now);
+  if (outOfReach) return outOfReach;
   return store.atomic(async (tx) => {
+    if (settings.requestLimit > 0) {
+      const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      if ((await tx.requests.publishedSince(owner, stamp(dayStart))) >= settings.requestLimit) return texts.dailyLimit;
+    }
     const id = await tx.requests.add(owner, fields, stamp(now));
     return (await tx.requests.find(id)) ?? texts.gone;
   });
@@ -224,6 +264,8 @@ export async function editRequest(
     if (refused) return refused;
     const fields = await checkRequest(tx.catalogs, input);
     if (typeof fields === 'string') return fields;
+    const outOfReach = daysInReach(fields, now, (await tx.requests.find(input.ID_REQUEST)) ?? {});
+    if (outOfReach) return outOfReach;
     await tx.requests.update(input.ID_REQUEST, fields, stamp(now));
     return (await tx.requests.find(input.ID_REQUEST)) ?? texts.gone;
   });

@@ -32,7 +32,7 @@ async function openedTrade(from: number): Promise<{ owner: number; cpart: number
     },
     '2026-12-23T08:00:00',
   );
-  const trade = await openTrade({ store: first, now }, owner, { ID_REQUEST: requestId, PRICE: 110, QT: null });
+  const trade = await openTrade({ store: first, now, settings: { interestLimit: 0 } }, owner, { ID_REQUEST: requestId, PRICE: 110, QT: null });
   if (typeof trade === 'string') throw new Error(trade);
   await rawDatabase(first).updateTable('trades').set({ ID_TP_STATUS_TRADE: from }).execute();
   return { owner, cpart, id: trade.ID_TRADE, code: trade.COD_REF };

@@ -59,10 +59,16 @@ export const texts = {
   quantity: (from: number, to: number) => `La cantidad debe estar entre ${from} y ${to}`,
   quantityMissing: 'Indique la cantidad',
   twice: 'Ya tiene un negocio abierto sobre esta solicitud',
+  noPrice: 'El precio debe ser mayor que 0',
+  noQuantity: 'La cantidad debe ser mayor que 0',
+  hourlyLimit: 'Demasiados intereses en poco tiempo; espere unos minutos',
   newInterest: 'Un usuario se interesó en su solicitud de',
 };
 
 type Ctx = Pick<Context, 'store' | 'now'>;
+type LimitedCtx = Ctx & { settings: Pick<Context['settings'], 'interestLimit'> };
+
+const HOUR_MS = 3_600_000;
 
 /** Runs the unit again when another connection's write overtook it; its reads then see that write. */
 async function retried<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
@@ -86,8 +92,13 @@ export interface InterestInput {
   ID_USER_CPART?: number;
 }
 
-/** Opens a trade at 100 on another user's request, the interested user being its owner. */
-export async function openTrade({ store, now }: Ctx, owner: number, input: InterestInput): Promise<TradeRecord | string> {
+/**
+ * Opens a trade at 100 on another user's request, the interested user being its owner; up to
+ * `interestLimit` in the last hour, which also slows harvesting owners' contacts by interest.
+ */
+export async function openTrade({ store, now, settings }: LimitedCtx, owner: number, input: InterestInput): Promise<TradeRecord | string> {
+  if (input.PRICE <= 0) return texts.noPrice;
+  if (input.QT !== null && input.QT <= 0) return texts.noQuantity;
   return retried(() =>
     store.atomic(async (tx) => {
       const request = await tx.requests.find(input.ID_REQUEST);
@@ -100,6 +111,10 @@ export async function openTrade({ store, now }: Ctx, owner: number, input: Inter
         if (input.QT < request.QT_FROM || input.QT > request.QT_TO) return texts.quantity(request.QT_FROM, request.QT_TO);
       }
       if ((await tx.trades.openOn(request.ID_REQUEST, owner)) > 0) return texts.twice;
+      if (settings.interestLimit > 0) {
+        const since = stamp(new Date(now.getTime() - HOUR_MS));
+        if ((await tx.trades.openedSince(owner, since)) >= settings.interestLimit) return texts.hourlyLimit;
+      }
 
       const operations = await tx.catalogs.types('OPERATION');
       const ownSide = operations.find((op) => op.ID_TYPE !== request.ID_TP_OPERATION)?.ID_TYPE ?? request.ID_TP_OPERATION;

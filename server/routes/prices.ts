@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boardPlaces, boardPositions, boardProducts, HISTORY_DAYS, importPrices, priceHistory, texts as importTexts } from '../domain/prices';
-import { callContext, answer, field, jsonRoute, listOr, querySchema, toId, type AnswerSchema, type RouteContext } from './kit';
+import { byClient, callContext, answer, field, jsonRoute, listOr, querySchema, toId, tooManyText, type AnswerSchema, type RouteContext } from './kit';
 
 const { integer, integerOrNull, number, text, record, list } = answer;
 
@@ -60,6 +60,42 @@ function sameKey(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** Wrong keys a client address may send in a minute; then it waits out the minute, whatever it sends. */
+export const KEY_FAILURES_PER_MINUTE = 10;
+
+/**
+ * Lets through a call with the key. Wrong keys are counted per client address by the same
+ * limiter as the other limits per address, and logged with the address, never with what was
+ * sent; the call that uses up the count holds the address until its window ends, so a right
+ * guess after it is refused like a wrong one.
+ */
+function keyGuard(app: FastifyInstance, key: string) {
+  const failures = app.createRateLimit({ max: KEY_FAILURES_PER_MINUTE, timeWindow: 60_000, keyGenerator: byClient });
+  // Only the addresses held now; each goes when its minute is over.
+  const heldUntil = new Map<string, number>();
+  const tooMany = (reply: FastifyReply, ms: number) => {
+    const seconds = Math.max(1, Math.ceil(ms / 1000));
+    return reply.code(429).header('retry-after', String(seconds)).send({ [member]: tooManyText(seconds) });
+  };
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const client = byClient(request);
+    const now = Date.now();
+    for (const [address, until] of heldUntil) if (until <= now) heldUntil.delete(address);
+    const held = heldUntil.get(client);
+    if (held !== undefined) return tooMany(reply, held - now);
+    const given = request.headers[ADMIN_KEY_HEADER];
+    if (typeof given === 'string' && sameKey(given, key)) return;
+    request.log.warn({ client }, 'importación de precios con una clave de administración inválida');
+    const counted = await failures(request);
+    if (!counted.isAllowed && counted.remaining === 0) {
+      heldUntil.set(client, now + counted.ttl);
+      // Calls at the same moment may all pass the check above; the ones past the count are refused here.
+      if (counted.isExceeded) return tooMany(reply, counted.ttl);
+    }
+    return reply.code(403).send({ error: texts.forbidden });
+  };
+}
+
 export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   jsonRoute(app, {
     path: '/TProductsPrice/find.json',
@@ -116,10 +152,7 @@ export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // This path alone reads its body: the CSV file, as text.
     admin.removeAllContentTypeParsers();
     admin.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_request, body, done) => done(null, body));
-    const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-      const given = request.headers[ADMIN_KEY_HEADER];
-      if (typeof given !== 'string' || !sameKey(given, key)) return reply.code(403).send({ error: texts.forbidden });
-    };
+    const guard = keyGuard(admin, key);
     admin.post(IMPORT_PATH, { config: { public: true }, onRequest: guard }, async (request, reply) => {
       const result = await importPrices(callContext(ctx), typeof request.body === 'string' ? request.body : '');
       if (typeof result === 'string') return reply.code(422).send({ [member]: result });

@@ -135,10 +135,22 @@ describe('creating a request', () => {
     ['a price range reversed', 4, { PRICE_FROM: 130 }, 'El Precio Desde no puede superar al Precio Hasta'],
     ['a quantity range reversed', 2, { QT_FROM: 21 }, 'La Cantidad Desde no puede superar a la Cantidad Hasta'],
     ['a delivery window reversed', 3, { DT_TO: '31-03-2027' }, 'La Fecha Entrega Hasta no puede ser anterior a la Desde'],
+    ['an upper price of 0', 4, { PRICE_FROM: 0, PRICE_TO: 0 }, 'Precio Hasta debe ser mayor que 0'],
+    ['an upper quantity of 0', 2, { QT_FROM: 0, QT_TO: '000' }, 'Cantidad Hasta debe ser mayor que 0'],
+    ['a delivery start before today', 3, { DT_FROM: '22-12-2026' }, 'Fecha Entrega Desde no puede ser anterior a hoy'],
+    ['a fixing start before today', 1, { DT_PRICE_FIX_FROM: '01-01-2020' }, 'Fecha Fijación Desde no puede ser anterior a hoy'],
+    ['a delivery end over five years ahead', 2, { DT_TO: '24-12-2031' }, 'Fecha Entrega Hasta no puede estar a más de 5 años de hoy'],
+    ['a fixing end over five years ahead', 1, { DT_PRICE_FIX_TO: '01-01-2040' }, 'Fecha Fijación Hasta no puede estar a más de 5 años de hoy'],
   ] as const)('refuses %s and stores nothing', async (_case, category, change, refusal) => {
     const before = (await find()).body.tRequest.length;
     expect((await create({ ...formParams(category, ana.sub), ...change })).body).toEqual({ tRequest: refusal });
     expect((await find()).body.tRequest).toHaveLength(before);
+  });
+
+  it('takes lower bounds of 0, and days from today up to five years ahead', async () => {
+    const edges = { PRICE_FROM: 0, QT_FROM: 0, DT_PRICE_FIX_FROM: '23-12-2026', DT_PRICE_FIX_TO: '23-12-2031', DT_FROM: '23-12-2026', DT_TO: '23-12-2031' };
+    const { body } = await create({ ...formParams(1, ana.sub), ...edges });
+    expect(body.tRequest).toMatchObject(edges);
   });
 });
 
@@ -176,6 +188,25 @@ describe('editing a request', () => {
 
     // The edit form sends its own answer back the next time.
     expect((await edit(sentBack(updated, { tipoProducto: 1 }))).body.tRequest).toEqual(updated);
+  });
+
+  it('keeps days that have passed since, and checks only the days it changes', async () => {
+    const record = await created(1);
+    const saved = now;
+    // Every day of the request is behind by now; the session of December has ended too.
+    now = new Date(2027, 4, 10, 9, 0, 0);
+    try {
+      const { token } = await s.login('productor@palvera.test');
+      const edit = (change: Params) => s.post('/TRequest/editRequest.json', sentBack(record, { tipoProducto: 1, ...change }), token);
+      expect((await edit({ PRICE_TO: 130 })).body.tRequest).toMatchObject({ PRICE_TO: 130, DT_FROM: '01-04-2027' });
+      expect((await edit({ DT_TO: '01-05-2027' })).body).toEqual({ tRequest: 'Fecha Entrega Hasta no puede ser anterior a hoy' });
+      expect((await edit({ DT_TO: '10-05-2027' })).body.tRequest).toMatchObject({ DT_FROM: '01-04-2027', DT_TO: '10-05-2027' });
+      expect((await edit({ DT_PRICE_FIX_TO: '11-05-2032' })).body).toEqual({
+        tRequest: 'Fecha Fijación Hasta no puede estar a más de 5 años de hoy',
+      });
+    } finally {
+      now = saved;
+    }
   });
 
   it.each([

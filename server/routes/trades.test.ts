@@ -112,6 +112,18 @@ describe('declaring interest', () => {
     expect(await db().selectFrom('trades').select('ID_TRADE').execute()).toEqual([]);
   });
 
+  it.each([
+    ['price', { PRICE: 0 }, 'El precio debe ser mayor que 0'],
+    ['price, written with zeros', { PRICE: '000' }, 'El precio debe ser mayor que 0'],
+    ['quantity', { QT: 0 }, 'La cantidad debe ser mayor que 0'],
+  ])('refuses interest at a %s of 0, even in a request whose ranges start at 0', async (_case, offer, text) => {
+    const { body } = await s.post('/TRequest/newRequest.json', { ...sale, PRICE_FROM: 0, QT_FROM: 0, ID_USER_OWNER: ana.sub }, ana.token);
+    request = body.tRequest;
+    expect((await s.post('/TTrade/newTrade.json', interest(offer), bruno.token)).body.tTrade).toBe(text);
+    expect(await db().selectFrom('trades').select('ID_TRADE').execute()).toEqual([]);
+    expect((await s.post('/TTrade/newTrade.json', interest({ PRICE: 1, QT: 1 }), bruno.token)).body.tTrade).toMatchObject({ PRICE: 1, QT: 1 });
+  });
+
   it('refuses a second open trade of one user on one request, but not once the first is closed', async () => {
     const first = await opened();
     const { body } = await s.post('/TTrade/newTrade.json', interest(), bruno.token);
