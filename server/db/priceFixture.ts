@@ -9,8 +9,9 @@ import { addDays, fromStamp, stamp } from '../time';
  * Back-fills `count` daily prices before the stored history of every series in the store (a
  * product at a place or a position, in its currency), one series after the other day by day, as
  * years of quotes would leave the board. Written in bulk: the import path is not what is measured.
+ * Answers how many prices the store held before.
  */
-export async function backfillPrices(store: Store, count: number): Promise<void> {
+export async function backfillPrices(store: Store, count: number): Promise<number> {
   const db = queryBuilderOf(store);
   const stored = await db
     .selectFrom('prices')
@@ -56,4 +57,5 @@ export async function backfillPrices(store: Store, count: number): Promise<void>
   });
   // As a database that has run a while: SQLite's pages in the file, PostgreSQL's statistics current.
   await (onPostgres(db) ? sql`ANALYZE prices` : sql`PRAGMA wal_checkpoint(TRUNCATE)`).execute(db);
+  return stored.length;
 }

@@ -85,14 +85,13 @@ describe('the board over years of history', () => {
 
 describe('the board against every price compared with every other', () => {
   it('answers, for every group, the price no other of the group comes after, newest first', async () => {
-    for (const [series, rows] of [
+    const quotes: [Series, Row[]][] = [
       [AT_PLACE, [...ties[0][1], ['2030-01-12', '12T08:00:00', 1, 5], ['2030-01-12', '12T08:00:00', 2, 6]]],
       [AT_POSITION, ties[2][1]],
       [{ ID_PRODUCT: SORGO, ID_PLACE_PRICE: null, ID_POSITION: 4 }, ties[1][1]],
       [{ ID_PRODUCT: TRIGO, ID_PLACE_PRICE: 2, ID_POSITION: null }, ties[0][1]],
-    ] as const) {
-      await quote(series, rows);
-    }
+    ];
+    for (const [series, rows] of quotes) await quote(series, rows);
     const all = await db().selectFrom('prices').select(['ID_PRICE', 'ID_PRODUCT', 'ID_PLACE_PRICE', 'ID_POSITION', 'DATE_PRICE', 'UPDATED']).execute();
     type Price = (typeof all)[number];
     const after = (a: Price, b: Price) =>
@@ -115,7 +114,7 @@ describe('the board against every price compared with every other', () => {
     );
     const byProduct = new Map((await store.prices.products()).map((p) => [p.ID_PRODUCT_PRICE, p.t_prices?.ID_PRICE ?? null]));
     expect(new Set([...byProduct.values()].filter((id) => id !== null))).toEqual(new Set(newest((p) => String(p.ID_PRODUCT))));
-    // Novillo (6) is quoted in the seed only in its own currency at two places: every product has a price.
+    // Every price product of the seed is quoted somewhere.
     expect([...byProduct.values()].filter((id) => id === null)).toEqual([]);
   });
 });
