@@ -10,7 +10,7 @@ afterEach(async () => {
   s = undefined;
 });
 
-async function serve(over: Partial<Settings> & { now?: () => Date }): Promise<TestServer> {
+async function serve(over: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
   s = await startTestServer(over);
   return s;
 }
