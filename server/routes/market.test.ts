@@ -178,7 +178,8 @@ describe('market search over a market of 20,000 matches', () => {
 
   it('answers one page of them, at most 300 KB, and the next page after it', async () => {
     const call = (next?: string) => {
-      const query = new URLSearchParams({ ID_MARKET: '1', ID_USER_OWNER: String(bruno.sub), ...broad, ...(next && { next }) } as Record<string, string>);
+      const params = { ID_MARKET: 1, ID_USER_OWNER: bruno.sub, ...broad, ...(next && { next }) };
+      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
       return s.app.inject({ method: 'POST', url: `/TRequest/filter.json?${query}`, headers: { authorization: `Bearer ${bruno.token}` } });
     };
     const first = await call();

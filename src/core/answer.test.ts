@@ -10,6 +10,8 @@ describe('reading an answer under its member', () => {
   it.each<[string, CallResult, unknown]>([
     ['a list', { data: { tRequest: [{ ID_REQUEST: 1 }] } }, { kind: 'list', list: [{ ID_REQUEST: 1 }] }],
     ['an empty list', { data: { tRequest: [] } }, { kind: 'list', list: [] }],
+    ['a page with the start of the next', { data: { tRequest: [{ ID_REQUEST: 1 }], next: 'WzFd' } }, { kind: 'list', list: [{ ID_REQUEST: 1 }], next: 'WzFd' }],
+    ['a page whose next is no text', { data: { tRequest: [], next: 5 } }, { kind: 'list', list: [] }],
     ['a refusal text', { data: { tRequest: 'No hay solicitudes' } }, { kind: 'text', text: 'No hay solicitudes' }],
     ['an empty text', { data: { tRequest: '' } }, { kind: 'text', text: '' }],
     ['a record', { data: { tRequest: { ID_REQUEST: 2 } } }, { kind: 'other', value: { ID_REQUEST: 2 } }],

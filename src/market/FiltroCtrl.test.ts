@@ -4,6 +4,7 @@ import { FiltroCtrl, NO_MATCH } from './FiltroCtrl';
 import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { filterRules } from '../templates/marketRules';
+import { searchPages } from './searchPages';
 
 beforeEach(() => {
   resetLinksWs({ user: 41, requests: [{ ID_REQUEST: 3 }] });
@@ -132,6 +133,17 @@ describe('market search', () => {
       expect([linksWs.requests, moves, ui.alerts]).toEqual(['', [], [{ title: 'Mensaje', text: NO_MATCH, mark: 'error' }]]);
       expect(ctrl.formData).toMatchObject(MANDATORY);
     }
+  });
+
+  test('a first page hands its criteria and the start of the next page to the results; a new form drops them', async () => {
+    const { ctrl, gateway } = await opened();
+    Object.assign(ctrl.formData, MANDATORY);
+    await nextTick();
+    ctrl.submitForm(ctrl.valid.value);
+    await gateway.answer('/TRequest/filter.json', { data: { tRequest: FOUND, next: 'WyJ4Il0' } });
+    expect(searchPages).toEqual({ criteria: { ID_MARKET: 1, ...MANDATORY, ID_USER_OWNER: 41 }, next: 'WyJ4Il0' });
+    FiltroCtrl(fakeEnv().env, filterRules, () => 844).enter();
+    expect(searchPages).toEqual({ criteria: null, next: null });
   });
 
   test('a picked delivery date is stored as its text; leaving ends the timers', async () => {

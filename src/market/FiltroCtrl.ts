@@ -7,6 +7,7 @@ import { ask } from '../core/answer';
 import { linksWs, type CatalogMember, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
+import { searchDropped, searchFound } from './searchPages';
 
 export const NO_MATCH = 'No hay solicitudes que coincidan con su busqueda';
 
@@ -71,6 +72,7 @@ export function FiltroCtrl(env: Env, rules: FieldDefs<FilterFields>, windowHeigh
     ui.frame.clearFabs();
     timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     linksWs.requests = '';
+    searchDropped();
     for (const name of Object.keys(formData)) delete (formData as Record<string, unknown>)[name];
     formHeight.value = windowHeight() - FORM_MARGIN_PX;
     loadCatalogs(
@@ -116,12 +118,14 @@ export function FiltroCtrl(env: Env, rules: FieldDefs<FilterFields>, windowHeigh
     env.sends.run((release) => {
       ui.busy.show();
       formData.ID_USER_OWNER = linksWs.user;
-      void ask(gateway, '/TRequest/filter.json', criteria(), 'tRequest').then((answer) => {
+      const sent = criteria();
+      void ask(gateway, '/TRequest/filter.json', sent, 'tRequest').then((answer) => {
         release();
         ui.busy.hide();
         // An empty list has nothing to show either.
         if (answer.kind === 'list' && answer.list.length > 0) {
           linksWs.requests = answer.list;
+          searchFound(sent, answer.next);
           env.go('app.mercado');
           return;
         }

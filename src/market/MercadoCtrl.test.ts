@@ -4,6 +4,8 @@ import { confirmLabels, INTERESTED, MercadoCtrl, negocioParams, OUT_OF_RANGE } f
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { confirmRules } from '../templates/marketRules';
+import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { searchDropped, searchFound, searchPages } from './searchPages';
 
 const SOJA: ServerRecord = {
   ID_REQUEST: 12, ID_USER_OWNER: 52, ID_PRODUCT: 7, PRICE_FROM: 250, PRICE_TO: 300, QT_FROM: '10', QT_TO: '40',
@@ -18,6 +20,7 @@ const MAIZ: ServerRecord = {
 
 beforeEach(() => {
   resetLinksWs({ user: 41, requests: [SOJA, MAIZ] });
+  searchDropped();
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
@@ -170,5 +173,93 @@ describe('market results', () => {
     const { ctrl, moves } = opened();
     ctrl.back();
     expect(moves).toEqual(['app.filtro']);
+  });
+});
+
+describe('"Ver más resultados"', () => {
+  const CRITERIA = { ID_MARKET: 1, tipoProducto: 1, ID_PRODUCT: 7, ID_TP_OPERATION: 220, ID_USER_OWNER: 41 };
+  const GIRASOL: ServerRecord = { ...SOJA, ID_REQUEST: 14, t_product: { PRODUCT_NAME: 'Girasol' } };
+  const SORGO: ServerRecord = { ...MAIZ, ID_REQUEST: 15, t_product: { PRODUCT_NAME: 'Sorgo' } };
+  const PATH = '/TRequest/filter.json';
+
+  beforeEach(() => searchFound(CRITERIA, 'UEFHRTI'));
+
+  test('appends the next page at once, without the overlay, and the card opens on its rows', async () => {
+    const fx = opened();
+    expect(fx.ctrl.state.more).toBe(true);
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls.map((c) => [c.path, c.params])).toEqual([[PATH, { ...CRITERIA, next: 'UEFHRTI' }]]);
+    expect(fx.ctrl.state.fetching).toBe(true);
+    await fx.gateway.answer(PATH, { data: { tRequest: [GIRASOL], next: 'UEFHRTM' } });
+    expect([fx.ctrl.state.requests, linksWs.requests]).toEqual([[SOJA, MAIZ, GIRASOL], [SOJA, MAIZ, GIRASOL]]);
+    expect([fx.ctrl.state.entered, fx.ctrl.state.fetching, fx.ctrl.state.more]).toEqual([true, false, true]);
+    expect(fx.ui.busy.show).toHaveBeenCalledTimes(1);
+    expect(fx.ui.busy.shown).toBe(false);
+
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls[0].params.next).toBe('UEFHRTM');
+    await fx.gateway.answer(PATH, { data: { tRequest: [SORGO] } });
+    expect(fx.ctrl.state.requests).toEqual([SOJA, MAIZ, GIRASOL, SORGO]);
+    expect(fx.ctrl.state.more).toBe(false);
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls).toEqual([]);
+
+    fx.ctrl.showProfile(tap, 3, 0);
+    vi.advanceTimersByTime(1000);
+    expect([linksWs.request, fx.ctrl.card.state.title]).toEqual([3, 'Sorgo']);
+  });
+
+  test('a double tap fetches the page once', async () => {
+    const fx = opened();
+    fx.ctrl.moreResults();
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls).toHaveLength(1);
+    await fx.gateway.answer(PATH, { data: { tRequest: [GIRASOL], next: 'UEFHRTM' } });
+    expect(fx.ctrl.state.requests).toEqual([SOJA, MAIZ, GIRASOL]);
+  });
+
+  test.each([
+    ['no network', false, null, [{ title: NO_NETWORK }]],
+    ['a failed call', true, '500 Internal: Error en el Servidor', [{ title: SERVER_ERROR }]],
+    ['a refusal', true, { data: { tRequest: 'Demasiados intentos, espere un minuto' } }, [{ title: 'Mensaje', text: 'Error: Demasiados intentos, espere un minuto', mark: 'error' }]],
+  ] as const)('%s says so and the row stays for another try', async (_, online, result, alerts) => {
+    const fx = opened(online);
+    fx.ctrl.moreResults();
+    if (result !== null) await fx.gateway.answer(PATH, result);
+    expect(fx.ui.alerts).toEqual(alerts);
+    expect([fx.ctrl.state.requests, fx.ctrl.state.more, fx.ctrl.state.fetching, searchPages.next]).toEqual([[SOJA, MAIZ], true, false, 'UEFHRTI']);
+    fx.gateway.online = true;
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls.map((c) => c.params.next)).toEqual(['UEFHRTI']);
+  });
+
+  test('after a declared interest the replay shows every page loaded, and more still follow', async () => {
+    const fx = opened();
+    fx.ctrl.moreResults();
+    await fx.gateway.answer(PATH, { data: { tRequest: [GIRASOL], next: 'UEFHRTM' } });
+    await interested(fx, 2, { PRICE: '260', QT: '20' });
+    expect(fx.ctrl.dialog.value?.request).toBe(fx.ctrl.state.requests[2]);
+    fx.ctrl.addNegocio(true, tap);
+    await fx.gateway.answer('/TTrade/newTrade.json', { data: { tTrade: { COD_REF: 'N-000124' } } });
+    fx.ui.closeAlert();
+    await vi.advanceTimersByTimeAsync(3700);
+    expect([fx.ctrl.state.requests, fx.ctrl.state.more, fx.ctrl.state.entered]).toEqual([[SOJA, MAIZ, GIRASOL], true, true]);
+  });
+
+  test('a page that comes back after a new search has replaced the results is dropped', async () => {
+    const fx = opened();
+    fx.ctrl.moreResults();
+    linksWs.requests = [SORGO];
+    searchFound(CRITERIA, undefined);
+    await fx.gateway.answer(PATH, { data: { tRequest: [GIRASOL], next: 'UEFHRTM' } });
+    expect([linksWs.requests, searchPages.next]).toEqual([[SORGO], null]);
+  });
+
+  test('a single page has no such row', () => {
+    searchFound(CRITERIA, undefined);
+    const fx = opened();
+    expect(fx.ctrl.state.more).toBe(false);
+    fx.ctrl.moreResults();
+    expect(fx.gateway.calls).toEqual([]);
   });
 });

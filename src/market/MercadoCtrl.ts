@@ -7,10 +7,12 @@ import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
+import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
 import { joined, shown } from '../core/records';
 import { ownMembers, productName, rangeText } from '../requests/ListaCtrl';
+import { searchPages } from './searchPages';
 
 export const OUT_OF_RANGE = 'Error: datos fuera de rango';
 export const INTERESTED = 'Te interesa! Puedes Consultar este negocio en "Mis negocios"';
@@ -75,6 +77,10 @@ export function MercadoCtrl(
     /** False until the rows have slid in. */
     entered: false,
     listHeight: null as number | null,
+    /** More results follow the rows shown: the list ends with the row that fetches them. */
+    more: false,
+    /** That row's call is out. */
+    fetching: false,
   });
   const card = createListCard<ServerRecord>({
     index: 'request',
@@ -104,7 +110,48 @@ export function MercadoCtrl(
   function findRequest() {
     const list = linksWs.requests;
     state.requests = Array.isArray(list) ? list : [];
+    state.more = searchPages.next !== null;
     revealRows(state);
+  }
+
+  /**
+   * "Ver más resultados": the next page of the same search, appended to the rows shown and to the
+   * session store's list, which the card and the trade read; no overlay and no slide-in wait.
+   */
+  function moreResults() {
+    const { criteria, next } = searchPages;
+    if (!criteria || next === null) return;
+    env.sends.run((release) => {
+      state.fetching = true;
+      const done = () => {
+        release();
+        state.fetching = false;
+      };
+      gateway.checkRed((online) => {
+        if (!online) {
+          done();
+          void ui.alert({ title: NO_NETWORK });
+          return;
+        }
+        const shown = linksWs.requests;
+        void ask(gateway, '/TRequest/filter.json', { ...criteria, next }, 'tRequest').then((answer) => {
+          done();
+          if (answer.kind === 'text') {
+            void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
+            return;
+          }
+          if (answer.kind !== 'list') {
+            void ui.alert({ title: SERVER_ERROR });
+            return;
+          }
+          // A page of results the session store no longer holds (a new search since) is dropped.
+          if (linksWs.requests !== shown || !Array.isArray(shown) || searchPages.next !== next) return;
+          shown.push(...answer.list);
+          searchPages.next = answer.next ?? null;
+          state.more = searchPages.next !== null;
+        });
+      });
+    });
   }
 
   const selectedRequest = () => selectedOf(linksWs.requests, linksWs.request);
@@ -173,6 +220,7 @@ export function MercadoCtrl(
     enter,
     stop,
     findRequest,
+    moreResults,
     showProfile: card.showProfile,
     closeProfile: card.closeProfile,
     confirmNegocio,
