@@ -17,6 +17,7 @@ import { createGateway } from '../src/core/gateway';
 import { linksWs } from '../src/core/linksWs';
 import type { CallResult } from '../src/core/gatewayTypes';
 import { measure } from '../scripts/budget';
+import { boardBench, boardFigures, printBoard } from './board';
 
 // Figures and ratios only: timings on these shared machines vary too much to assert.
 const run = promisify(execFile);
@@ -184,6 +185,7 @@ async function main() {
   }
   await catalogLoad();
   await manyRequestsAnswer();
+  printBoard(await boardFigures());
   await marketSearch();
   await marketWorkers(MARKET_WORKERS);
   await onPostgres();
@@ -202,6 +204,7 @@ async function onPostgres() {
   try {
     const target = async (name: string): Promise<DatabaseTarget> => ({ url: pg.url, pool: 10, schema: await pgSchema(pg.url, name) });
     await catalogLoads(await target('bench_catalogs'), 'postgres: ');
+    printBoard(await boardFigures(await target('bench_board')));
     await marketSearch(await target('bench_market'), 'PostgreSQL');
     await marketSearch(await target('bench_market4'), 'PostgreSQL', 4);
     await scaleOut(await target('bench_instances'));
@@ -368,7 +371,8 @@ async function manyRequestsAnswer() {
   }
 }
 
-// `npm run bench -- market` runs the market search alone, `-- catalogs` the catalog loads, `-- postgres` the PostgreSQL half.
+// `npm run bench -- market` runs the market search alone, `-- catalogs` the catalog loads, `-- board` the price board
+// with a back-filled history, `-- postgres` the PostgreSQL half.
 const only: Record<string, () => Promise<void>> = {
   market: async () => {
     await marketSearch();
@@ -376,5 +380,6 @@ const only: Record<string, () => Promise<void>> = {
   },
   postgres: onPostgres,
   catalogs: catalogLoad,
+  board: boardBench,
 };
 void (only[process.argv[2]] ?? main)();
