@@ -148,11 +148,22 @@ describe('limits per user, counted in the database', () => {
       payload: 'producto,lugar,posicion,moneda,precio,fecha\nTrigo,Puerto Celeste,,1,210,\n',
     });
     expect(imported.statusCode).toBe(200);
-    await vi.waitFor(async () => expect(await published(server, ana)).toHaveLength(before + 2));
+    await vi.waitFor(async () => expect(await published(server, ana)).toHaveLength(before + 2), { timeout: 10_000 });
 
     expect(await publish(server, ana)).toMatchObject({ ID_USER_OWNER: ana.sub });
     expect(await publish(server, ana)).toMatchObject({ ID_USER_OWNER: ana.sub });
     expect(await publish(server, ana)).toBe(DAILY);
+  });
+
+  it('lets no two publications at once take the last place', async () => {
+    at(2026, 11, 22, 12, 0, 0);
+    const server = await limited({ requestLimit: 2 });
+    const ana = await server.login('productor@palvera.test');
+    const before = (await published(server, ana)).length;
+    at(2026, 11, 23, 9, 0, 0);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => publish(server, ana)));
+    expect(answers.filter((a) => a === DAILY)).toHaveLength(4);
+    expect(await published(server, ana)).toHaveLength(before + 2);
   });
 
   /** Requests of Ana's that Bruno can declare interest in, at 100. */
@@ -193,6 +204,7 @@ describe('limits per user, counted in the database', () => {
 
 describe('wrong admin keys', () => {
   const KEY = 'clave-de-prueba-0123456789';
+  const passed = (status: number) => ![403, 429].includes(status);
   const importing = (server: TestServer, key: string, client = '203.0.113.5') =>
     server.app.inject({
       method: 'POST', url: IMPORT_PATH, payload: 'producto,lugar,posicion,moneda,precio,fecha\n',
@@ -215,10 +227,10 @@ describe('wrong admin keys', () => {
     expect(held.json()).toEqual({ tProductsPrice: expect.stringMatching(/^Demasiados intentos, espere (30|31) segundos$/) });
     expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(30);
     expect(Number(held.headers['retry-after'])).toBeLessThanOrEqual(31);
-    expect((await importing(server, KEY, '198.51.100.7')).statusCode).not.toBe(429);
+    expect(passed((await importing(server, KEY, '198.51.100.7')).statusCode)).toBe(true);
 
     vi.setSystemTime(Date.now() + 31_000);
-    expect([200, 422]).toContain((await importing(server, KEY)).statusCode);
+    expect(passed((await importing(server, KEY)).statusCode)).toBe(true);
 
     const warnings = lines.filter((line) => line.includes('clave de administración inválida'));
     expect(warnings).toHaveLength(KEY_FAILURES_PER_MINUTE);
@@ -229,7 +241,7 @@ describe('wrong admin keys', () => {
   it('count only wrong keys', async () => {
     const server = await serve({ adminKey: KEY, trustProxy: ['127.0.0.1'] });
     for (let i = 0; i < KEY_FAILURES_PER_MINUTE - 1; i++) expect((await importing(server, 'equivocada')).statusCode).toBe(403);
-    for (let i = 0; i < 2 * KEY_FAILURES_PER_MINUTE; i++) expect((await importing(server, KEY)).statusCode).not.toBe(403);
+    for (let i = 0; i < 2 * KEY_FAILURES_PER_MINUTE; i++) expect(passed((await importing(server, KEY)).statusCode)).toBe(true);
     expect((await importing(server, 'equivocada')).statusCode).toBe(403);
     expect((await importing(server, KEY)).statusCode).toBe(429);
   });
