@@ -9,6 +9,8 @@ import * as m007 from './007_alarms';
 import * as m008 from './008_prices_chat';
 import * as m009 from './009_request_search_price';
 import * as m010 from './010_price_board_index';
+import * as m011 from './011_price_day_key';
+import * as m012 from './012_request_search_page';
 import * as m013 from './013_chat_unread';
 import * as m014 from './014_mail_message_id';
 
@@ -24,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '008_prices_chat': m008,
   '009_request_search_price': m009,
   '010_price_board_index': m010,
+  '011_price_day_key': m011,
+  '012_request_search_page': m012,
   '013_chat_unread': m013,
   '014_mail_message_id': m014,
 };
