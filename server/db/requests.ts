@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
-import { lockKey, onPostgres } from './dialect';
+import { lockKey, onPostgres, planOf } from './dialect';
 import { asText, jsonObject } from './jsonRows';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
@@ -189,6 +189,16 @@ export interface FoundRequest extends SearchKey {
   json: string;
 }
 
+const publishedQuery = (db: Db, owner: number, since: string) =>
+  db
+    .selectFrom('requests as r')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('r.ID_USER_OWNER', '=', owner)
+    .where('r.DH_REQUEST', '>=', since)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('alarm_hits as h').select('h.ID_REQUEST').whereRef('h.ID_REQUEST', '=', 'r.ID_REQUEST'))),
+    );
+
 /** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
 export function requestsRepository(db: Db) {
   return {
@@ -239,17 +249,11 @@ export function requestsRepository(db: Db) {
      */
     async publishedSince(owner: number, since: string): Promise<number> {
       await lockKey(db, `requests_of:${owner}`);
-      const row = await db
-        .selectFrom('requests as r')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('r.ID_USER_OWNER', '=', owner)
-        .where('r.DH_REQUEST', '>=', since)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('alarm_hits as h').select('h.ID_REQUEST').whereRef('h.ID_REQUEST', '=', 'r.ID_REQUEST'))),
-        )
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      return Number((await publishedQuery(db, owner, since).executeTakeFirstOrThrow()).n);
     },
+
+    /** How the engine runs that count, to see that indexes carry it. */
+    publishedPlan: (owner: number, since: string): Promise<string[]> => planOf(db, publishedQuery(db, owner, since)),
 
     async add(owner: number, fields: RequestFields, created: string): Promise<number> {
       const row = await db

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
-import { lockKey } from './dialect';
+import { lockKey, planOf } from './dialect';
 import type { Database, TradesTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -127,6 +127,13 @@ export function isWriteConflict(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '40001');
 }
 
+const openedQuery = (db: Db, owner: number, since: string) =>
+  db
+    .selectFrom('trades')
+    .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.min('DH_CREATION').as('first')])
+    .where('ID_USER_OWNER', '=', owner)
+    .where('DH_CREATION', '>', since);
+
 export function tradesRepository(db: Db) {
   return {
     /** The trades the user takes part in, newest first; withdrawn ones are gone from both lists. */
@@ -168,20 +175,18 @@ export function tradesRepository(db: Db) {
     },
 
     /**
-     * Trades the user opened (declared interest in) after `since`, withdrawn ones included; the
-     * owner's index bounds the read to that window. Inside `store.atomic`, other transactions
-     * counting the same user wait until this one ends.
+     * Trades the user opened (declared interest in) after `since`, withdrawn ones included, and
+     * when the first of them was; the owner's index bounds the read to that window. Inside
+     * `store.atomic`, other transactions counting the same user wait until this one ends.
      */
-    async openedSince(owner: number, since: string): Promise<number> {
+    async openedSince(owner: number, since: string): Promise<{ count: number; first: string | null }> {
       await lockKey(db, `trades_of:${owner}`);
-      const row = await db
-        .selectFrom('trades')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ID_USER_OWNER', '=', owner)
-        .where('DH_CREATION', '>', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      const row = await openedQuery(db, owner, since).executeTakeFirstOrThrow();
+      return { count: Number(row.count), first: row.first ?? null };
     },
+
+    /** How the engine runs that count, to see that an index carries it. */
+    openedPlan: (owner: number, since: string): Promise<string[]> => planOf(db, openedQuery(db, owner, since)),
 
     /** Inserts the trade and gives it its reference code, derived from its key. */
     async add(trade: NewTrade, code: (id: number) => string): Promise<number> {

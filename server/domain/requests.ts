@@ -5,6 +5,7 @@ import type { RequestFields } from '../db/schema';
 import { parseDayMonthYear, stamp } from '../time';
 import { notYours } from './access';
 import { PRICE_TYPE_FIXED } from './catalogIds';
+import type { TooMany } from './chat';
 import type { Context } from './context';
 
 export type Category = 1 | 2 | 3 | 4;
@@ -238,7 +239,11 @@ export function listRequests({ store }: Pick<Context, 'store'>, owner: number): 
  * Publishes a request of the owner, up to `requestLimit` a calendar day of the server's clock
  * (the refusal says "tomorrow", which a rolling 24 hours would not keep).
  */
-export async function createRequest({ store, now, settings }: LimitedCtx, owner: number, input: RequestInput): Promise<RequestRecord | string> {
+export async function createRequest(
+  { store, now, settings }: LimitedCtx,
+  owner: number,
+  input: RequestInput,
+): Promise<RequestRecord | string | TooMany> {
   const fields = await checkRequest(store.catalogs, input);
   if (typeof fields === 'string') return fields;
   const outOfReach = daysInReach(fields, now);
@@ -246,7 +251,10 @@ export async function createRequest({ store, now, settings }: LimitedCtx, owner:
   return store.atomic(async (tx) => {
     if (settings.requestLimit > 0) {
       const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-      if ((await tx.requests.publishedSince(owner, stamp(dayStart))) >= settings.requestLimit) return texts.dailyLimit;
+      if ((await tx.requests.publishedSince(owner, stamp(dayStart))) >= settings.requestLimit) {
+        const nextDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+        return { text: texts.dailyLimit, retryAfter: Math.max(1, Math.ceil((nextDay.getTime() - now.getTime()) / 1000)) };
+      }
     }
     const id = await tx.requests.add(owner, fields, stamp(now));
     return (await tx.requests.find(id)) ?? texts.gone;

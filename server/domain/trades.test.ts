@@ -33,7 +33,7 @@ async function openedTrade(from: number): Promise<{ owner: number; cpart: number
     '2026-12-23T08:00:00',
   );
   const trade = await openTrade({ store: first, now, settings: { interestLimit: 0 } }, owner, { ID_REQUEST: requestId, PRICE: 110, QT: null });
-  if (typeof trade === 'string') throw new Error(trade);
+  if (typeof trade === 'string' || 'retryAfter' in trade) throw new Error(JSON.stringify(trade));
   await rawDatabase(first).updateTable('trades').set({ ID_TP_STATUS_TRADE: from }).execute();
   return { owner, cpart, id: trade.ID_TRADE, code: trade.COD_REF };
 }

@@ -1,8 +1,9 @@
 import type { Repositories } from '../db/index';
 import type { TradeRecord } from '../db/trades';
 import { isWriteConflict } from '../db/trades';
-import { stamp } from '../time';
+import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
+import type { TooMany } from './chat';
 import type { Context } from './context';
 
 export type Role = 'owner' | 'counterpart';
@@ -96,7 +97,11 @@ export interface InterestInput {
  * Opens a trade at 100 on another user's request, the interested user being its owner; up to
  * `interestLimit` in the last hour, which also slows harvesting owners' contacts by interest.
  */
-export async function openTrade({ store, now, settings }: LimitedCtx, owner: number, input: InterestInput): Promise<TradeRecord | string> {
+export async function openTrade(
+  { store, now, settings }: LimitedCtx,
+  owner: number,
+  input: InterestInput,
+): Promise<TradeRecord | string | TooMany> {
   if (input.PRICE <= 0) return texts.noPrice;
   if (input.QT !== null && input.QT <= 0) return texts.noQuantity;
   return retried(() =>
@@ -112,8 +117,12 @@ export async function openTrade({ store, now, settings }: LimitedCtx, owner: num
       }
       if ((await tx.trades.openOn(request.ID_REQUEST, owner)) > 0) return texts.twice;
       if (settings.interestLimit > 0) {
-        const since = stamp(new Date(now.getTime() - HOUR_MS));
-        if ((await tx.trades.openedSince(owner, since)) >= settings.interestLimit) return texts.hourlyLimit;
+        const opened = await tx.trades.openedSince(owner, stamp(new Date(now.getTime() - HOUR_MS)));
+        if (opened.count >= settings.interestLimit) {
+          // A place frees when the first of them turns an hour old.
+          const frees = (opened.first === null ? now.getTime() : fromStamp(opened.first).getTime()) + HOUR_MS;
+          return { text: texts.hourlyLimit, retryAfter: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
+        }
       }
 
       const operations = await tx.catalogs.types('OPERATION');

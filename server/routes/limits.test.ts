@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawDatabase } from '../db/testing';
 import type { Settings } from '../settings';
-import { startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { onSqliteFiles, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 import { ADMIN_KEY_HEADER, IMPORT_PATH, KEY_FAILURES_PER_MINUTE } from './prices';
 
 let s: TestServer | undefined;
@@ -123,7 +123,8 @@ describe('limits per user, counted in the database', () => {
     for (let i = 0; i < 3; i++) expect(await publish(server, ana)).toMatchObject({ ID_USER_OWNER: ana.sub });
     const before = (await published(server, ana)).length;
     at(2026, 11, 23, 23, 59, 59);
-    expect(await publish(server, ana)).toBe(DAILY);
+    const refused = await call(server, '/TRequest/newRequest.json', { ...sale, ID_USER_OWNER: String(ana.sub) }, { authorization: `Bearer ${ana.token}` });
+    expect([refused.json(), refused.headers['retry-after']]).toEqual([{ tRequest: DAILY }, '1']);
     expect(await published(server, ana)).toHaveLength(before);
     expect(await publish(server, bruno)).toMatchObject({ ID_USER_OWNER: bruno.sub });
 
@@ -171,27 +172,44 @@ describe('limits per user, counted in the database', () => {
     const [ana, bruno] = [await server.login('productor@palvera.test'), await server.login('acopio@palvera.test')];
     const requests: { ID_REQUEST: number }[] = [];
     for (let i = 0; i < count; i++) requests.push(await publish(server, ana));
-    const interest = async (who: User, n: number) =>
-      (await server.post('/TTrade/newTrade.json', { ID_USER_OWNER: who.sub, ID_REQUEST: requests[n].ID_REQUEST, PRICE: 300 }, who.token)).body.tTrade;
-    return { bruno, carla: await server.login('corredor@palvera.test'), interest };
+    const declaring = (who: User, n: number) =>
+      call(server, '/TTrade/newTrade.json', { ID_USER_OWNER: String(who.sub), ID_REQUEST: String(requests[n].ID_REQUEST), PRICE: '300' }, { authorization: `Bearer ${who.token}` });
+    const interest = async (who: User, n: number) => (await declaring(who, n)).json().tTrade;
+    return { bruno, carla: await server.login('corredor@palvera.test'), interest, declaring };
   }
   const HOURLY = 'Demasiados intereses en poco tiempo; espere unos minutos';
 
   it('refuses the interest past the limit until the oldest one is an hour old', async () => {
     at(2026, 11, 23, 8, 0, 0);
     const server = await limited({ interestLimit: 2 });
-    const { bruno, carla, interest } = await market(server, 4);
+    const { bruno, carla, interest, declaring } = await market(server, 4);
+    const refusal = async (n: number) => {
+      const res = await declaring(bruno, n);
+      return [res.json().tTrade, res.headers['retry-after']];
+    };
     at(2026, 11, 23, 9, 0, 0);
     expect(await interest(bruno, 0)).toMatchObject({ ID_TP_STATUS_TRADE: 100 });
     at(2026, 11, 23, 9, 30, 0);
     expect(await interest(bruno, 1)).toMatchObject({ ID_TP_STATUS_TRADE: 100 });
     at(2026, 11, 23, 9, 59, 59);
-    expect(await interest(bruno, 2)).toBe(HOURLY);
+    expect(await refusal(2)).toEqual([HOURLY, '1']);
     expect(await interest(carla, 2)).toMatchObject({ ID_USER_OWNER: carla.sub });
 
     at(2026, 11, 23, 10, 0, 0);
     expect(await interest(bruno, 2)).toMatchObject({ ID_USER_OWNER: bruno.sub });
-    expect(await interest(bruno, 3)).toBe(HOURLY);
+    // The 9:30 one is now the first in the hour.
+    expect(await refusal(3)).toEqual([HOURLY, '1800']);
+  });
+
+  // SQLite's planner goes by the indexes alone, so its choice is fixed; PostgreSQL's weighs the
+  // statistics of the tables at hand.
+  it.runIf(onSqliteFiles)('counts through the owners\' indexes, not every request or trade', async () => {
+    const server = await limited({});
+    const { store } = server.app.palvera;
+    expect((await store.requests.publishedPlan(1, '2026-12-23T00:00:00')).join('\n')).toMatch(
+      /SEARCH r USING COVERING INDEX requests_by_owner \(ID_USER_OWNER=\? AND DH_REQUEST>\?\)[\s\S]*SEARCH h USING COVERING INDEX \w*alarm_hits\w*/,
+    );
+    expect((await store.trades.openedPlan(1, '2026-12-23T08:00:00')).join('\n')).toMatch(/SEARCH trades USING (COVERING )?INDEX trades_by_owner \(ID_USER_OWNER=\? AND DH_CREATION>\?\)/);
   });
 
   it('limits neither with 0', async () => {

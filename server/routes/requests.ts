@@ -153,7 +153,12 @@ export function requestRoutes(app: FastifyInstance): void {
     query: newQuery,
     actingUser: 'ID_USER_OWNER',
     answer: request,
-    handler: ({ query, userId, ctx }) => createRequest(ctx, userId, query),
+    handler: async ({ query, userId, ctx, reply }) => {
+      const made = await createRequest(ctx, userId, query);
+      if (typeof made === 'string' || !('retryAfter' in made)) return made;
+      reply.header('retry-after', String(made.retryAfter));
+      return made.text;
+    },
   });
 
   jsonRoute(app, {

@@ -71,13 +71,17 @@ export function tradeRoutes(app: FastifyInstance): void {
     query: newQuery,
     actingUser: 'ID_USER_OWNER',
     answer: trade,
-    handler: ({ query, userId, ctx }) =>
-      openTrade(ctx, userId, {
+    handler: async ({ query, userId, ctx, reply }) => {
+      const opened = await openTrade(ctx, userId, {
         ID_REQUEST: toId(query.ID_REQUEST),
         PRICE: toId(query.PRICE),
         QT: idOrNothing(query.QT) ?? null,
         ID_USER_CPART: idOrNothing(query.ID_USER_CPART),
-      }),
+      });
+      if (typeof opened === 'string' || !('retryAfter' in opened)) return opened;
+      reply.header('retry-after', String(opened.retryAfter));
+      return opened.text;
+    },
   });
 
   jsonRoute(app, {
