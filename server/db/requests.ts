@@ -1,7 +1,7 @@
-import { CompiledQuery, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
-import { lockKey, onPostgres, planOf } from './dialect';
+import { lockKey, planOf } from './dialect';
 import { asText, jsonObject } from './jsonRows';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
@@ -118,6 +118,23 @@ function recordJson(db: Db) {
   ]);
 }
 
+const compiledRecords = new WeakMap<Db, RawBuilder<string>>();
+
+/**
+ * `recordJson` as text, compiled once per database: it has no parameters, and building and
+ * compiling its fifty members again for every page took a sixth of the search's time.
+ */
+function recordJsonText(db: Db): RawBuilder<string> {
+  let compiled = compiledRecords.get(db);
+  if (!compiled) {
+    const { sql: text, parameters } = asText(recordJson(db)).compile(db);
+    if (parameters.length > 0) throw new Error('a request record with parameters cannot be kept as text');
+    compiled = sql.raw<string>(text);
+    compiledRecords.set(db, compiled);
+  }
+  return compiled;
+}
+
 type RequestColumn = 'r.PRICE_FROM' | 'r.PRICE_TO' | 'r.QT_FROM' | 'r.QT_TO' | 'r.DT_FROM' | 'r.DT_TO';
 // Every request has a price: a plain range on them lets the search index seek the price.
 const NOT_NULL: readonly RequestColumn[] = ['r.PRICE_FROM', 'r.PRICE_TO'];
@@ -168,19 +185,30 @@ export interface PageRead {
   deliveredAt?: readonly number[] | 'nowhere';
 }
 
+/**
+ * The page's keys are picked first, from the request rows alone, and only their records are
+ * written: a read that the index cannot give in order (a price band through its own index) sorts
+ * every match, and writing each one's JSON before the sort cost as much as the matches.
+ */
 function matchingQuery(db: Db, filter: MarketFilter, page: PageRead) {
   const { after, limit, deliveredAt } = page;
   // The places read name a part of the filter's own, which they replace.
-  let query = withJoins(db)
-    .select(['r.ID_REQUEST', 'r.DH_REQUEST', 'r.ID_PLACE_DELIVERY', asText(recordJson(db)).as('json')])
+  let keys = db
+    .selectFrom('requests as r')
+    .select('r.ID_REQUEST')
     .where(marketConditions(deliveredAt ? { ...filter, deliveryPlaces: null } : filter));
-  if (deliveredAt === 'nowhere') query = query.where('r.ID_PLACE_DELIVERY', 'is', null);
-  else if (deliveredAt) query = query.where('r.ID_PLACE_DELIVERY', 'in', deliveredAt.length > 0 ? deliveredAt : [-1]);
+  if (deliveredAt === 'nowhere') keys = keys.where('r.ID_PLACE_DELIVERY', 'is', null);
+  else if (deliveredAt) keys = keys.where('r.ID_PLACE_DELIVERY', 'in', deliveredAt.length > 0 ? deliveredAt : [-1]);
   // A row value, so both engines seek the index to the key instead of reading the pages before it.
   if (after) {
-    query = query.where((eb) => eb(eb.refTuple('r.DH_REQUEST', 'r.ID_REQUEST'), '<', eb.tuple(after.DH_REQUEST, after.ID_REQUEST)));
+    keys = keys.where((eb) => eb(eb.refTuple('r.DH_REQUEST', 'r.ID_REQUEST'), '<', eb.tuple(after.DH_REQUEST, after.ID_REQUEST)));
   }
-  return query.orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc').limit(limit);
+  const page_ = keys.orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc').limit(limit).as('k');
+  return withJoins(db)
+    .innerJoin(page_, 'k.ID_REQUEST', 'r.ID_REQUEST')
+    .select(['r.ID_REQUEST', 'r.DH_REQUEST', 'r.ID_PLACE_DELIVERY', recordJsonText(db).as('json')])
+    .orderBy('r.DH_REQUEST', 'desc')
+    .orderBy('r.ID_REQUEST', 'desc');
 }
 
 /** A request a search found: its key and delivery place, for the pages and the order by distance, and its record. */
@@ -218,13 +246,7 @@ export function requestsRepository(db: Db) {
     },
 
     /** How the engine runs one page's read (its plan lines), to see that an index carries it. */
-    async matchingPlan(filter: MarketFilter, page: PageRead): Promise<string[]> {
-      const { sql, parameters } = matchingQuery(db, filter, page).compile();
-      // The two engines spell it differently and answer in different columns.
-      const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
-      const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${sql}`, [...parameters]));
-      return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
-    },
+    matchingPlan: (filter: MarketFilter, page: PageRead): Promise<string[]> => planOf(db, matchingQuery(db, filter, page)),
 
     async find(id: number): Promise<RequestRecord | null> {
       const row = await joined(db).where('r.ID_REQUEST', '=', id).executeTakeFirst();

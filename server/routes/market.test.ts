@@ -193,20 +193,21 @@ describe('market search over a market of 20,000 matches', () => {
     expect(ids(second).filter((id) => ids(page).includes(id))).toEqual([]);
   });
 
-  it('reads a page through the index, in its order, from where the page before ended', async () => {
+  it("picks a page's keys in the index's order, from where the page before ended, and sorts only that page", async () => {
     const { store } = s.app.palvera;
     const built = await marketFilter({ store }, bruno.sub, { ID_MARKET: '1', ID_PRODUCT: String(GRAIN), ID_TP_OPERATION: String(BUY) });
     if (typeof built === 'string') throw new Error(built);
     for (const after of [null, { DH_REQUEST: '2026-06-01T00:00:00', ID_REQUEST: 1 }]) {
       const plan = (await store.requests.matchingPlan(built.filter, { after, limit: 201 })).join('\n');
+      const sorts = plan.match(onSqliteFiles ? /TEMP B-TREE FOR ORDER BY/g : /^\s*(->\s*)?Sort\s+\(/gm) ?? [];
+      expect(sorts.length).toBeLessThanOrEqual(1);
       if (onSqliteFiles) {
         expect(plan).toMatch(/SEARCH r USING INDEX requests_search_page \(ID_PRODUCT=\? AND ID_TP_OPERATION=\?/);
-        expect(plan).not.toMatch(/TEMP B-TREE/);
+        if (after) expect(plan).toMatch(/requests_search_page \(.*DH_REQUEST<\?\)/);
       } else {
-        expect(plan).toMatch(/Limit[\s\S]*Index Scan Backward using requests_search_page/);
-        expect(plan).not.toMatch(/\bSort\b/);
+        expect(plan).toMatch(/Limit .*\n\s*->\s*Index Scan Backward using requests_search_page/);
+        if (after) expect(plan).toMatch(/Index Cond: .*ROW\(\("DH_REQUEST"\)::text, "ID_REQUEST"\) </);
       }
-      if (after) expect(plan).toMatch(onSqliteFiles ? /DH_REQUEST<\?/ : /Index Cond: .*ROW\(/);
     }
   });
 });
