@@ -55,7 +55,7 @@ export async function fillChat(store: Store, { trade, parties, count, until }: C
   const written = Array.from({ length: count }, () => {
     // Replies come in runs: a party often writes twice or more before the other answers.
     if (n() % 3 === 0) writer = 1 - writer;
-    const parts = [...(n() % 2 === 0 ? [pick(OPENINGS) + ','] : []), ...Array.from({ length: 1 + (n() % 3) }, () => pick(SENTENCES)(n, pick))];
+    const parts = [...(n() % 2 === 0 ? [pick(OPENINGS) + '.'] : []), ...Array.from({ length: 1 + (n() % 3) }, () => pick(SENTENCES)(n, pick))];
     return { ID_TRADE: trade, ID_USER_ORIGEN: parties[writer], ID_USER_DESTINY: parties[1 - writer], SMS: parts.join(' '), DT_CREATED: '' };
   });
   let at = until.getTime() - 120_000;

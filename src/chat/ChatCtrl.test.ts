@@ -111,6 +111,7 @@ describe.each(screens)('$name', (screen) => {
     ctrl.state.text = 'enviado';
     ctrl.sendMessage();
     expect(ctrl.state.messages.map((m) => [m.text, ctrl.isOwn(m)])).toEqual([['del dueño', false], ['mío', true], ['enviado', true]]);
+    expect(ctrl.state.messages[0].time).toBe('23-12-2026 09:05:03');
     // A resumed session holds the user as text; the server's number is the same user.
     linksWs.user = String(CPART);
     const again = screen.make(fakeEnv({ gateway }).env);

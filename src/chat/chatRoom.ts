@@ -37,6 +37,21 @@ export function fetchedTime(created: unknown): string {
 }
 
 /**
+ * A fetched message as shown. Its time is written when first read, that is when its bubble is
+ * drawn: a chat of thousands opens without formatting the times of bubbles never seen.
+ */
+function fetchedEntry(record: ServerRecord): ChatEntry {
+  let time: string | undefined;
+  return {
+    userId: record.ID_USER_ORIGEN,
+    text: shown(record.SMS),
+    get time() {
+      return (time ??= fetchedTime(record.DT_CREATED));
+    },
+  };
+}
+
+/**
  * A fresh message's time: the local time of day in the device's own form, less its first run of
  * a colon, digits and a blank ("3:05:09 PM" → "3:05PM"); a form without a blank after the
  * seconds ("15:05:09") stays whole.
@@ -133,11 +148,7 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
       if (answer.kind !== 'list') return nothingNew();
       if (options.storeFetched) linksWs.chats = answer.list;
       // Still picked by READ_CHAT, so a server that answers the whole chat appends the same.
-      const fetched = (all ? answer.list : answer.list.filter(unread)).map((record) => ({
-        userId: record.ID_USER_ORIGEN,
-        text: shown(record.SMS),
-        time: fetchedTime(record.DT_CREATED),
-      }));
+      const fetched = (all ? answer.list : answer.list.filter(unread)).map(fetchedEntry);
       // In one step: a long chat's entries come in with one change, not one per message.
       state.messages = state.messages.concat(fetched);
       state.areaHeight = windowHeight() - AREA_MARGIN_PX;
