@@ -1,6 +1,6 @@
-import { CompiledQuery, type Compilable, type Insertable, type Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { withOffset } from '../time';
-import { lockKey, onPostgres } from './dialect';
+import { lockKey, planOf } from './dialect';
 import type { ChatMessagesTable, Database } from './schema';
 
 type Db = Kysely<Database>;
@@ -53,14 +53,6 @@ const writtenQuery = (db: Db, user: number, since: string) =>
     .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.min('DT_CREATED').as('first')])
     .where('ID_USER_ORIGEN', '=', user)
     .where('DT_CREATED', '>', since);
-
-async function planOf(db: Db, query: Compilable): Promise<string[]> {
-  const { sql, parameters } = query.compile();
-  // The two engines spell it differently and answer in different columns.
-  const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
-  const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${sql}`, [...parameters]));
-  return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
-}
 
 /** Ids per statement when marking messages sent: well inside both engines' limits on bound values. */
 const SENT_BATCH = 500;
