@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestServer, TEST_DEMO_PASSWORD } from '../server/testing';
+import type { Settings } from '../server/settings';
 
 export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 
@@ -69,11 +70,13 @@ const reportBreaches = () =>
 export interface StageOptions {
   /** The screens wait their true delays (the client users get); else the fast build. */
   realTime?: boolean;
+  /** Server settings of this journey's own (a small page size, say). */
+  server?: Partial<Settings>;
 }
 
 /** A fresh reference server (own database) and a headless Chromium at a phone viewport. */
-export async function stage({ realTime = false }: StageOptions = {}): Promise<Stage> {
-  const server = await startTestServer({ distDir: resolve(realTime ? CLIENT_BUILDS.realTime : CLIENT_BUILDS.fast) });
+export async function stage({ realTime = false, server: settings = {} }: StageOptions = {}): Promise<Stage> {
+  const server = await startTestServer({ ...settings, distDir: resolve(realTime ? CLIENT_BUILDS.realTime : CLIENT_BUILDS.fast) });
   const browser = await launchChromium();
   return {
     url: server.url,
