@@ -18,6 +18,7 @@ import { linksWs } from '../src/core/linksWs';
 import type { CallResult } from '../src/core/gatewayTypes';
 import { measure } from '../scripts/budget';
 import { boardBench, boardFigures, printBoard } from './board';
+import { chatBench } from './chat';
 
 // Figures and ratios only: timings on these shared machines vary too much to assert.
 const run = promisify(execFile);
@@ -186,6 +187,7 @@ async function main() {
   await catalogLoad();
   await manyRequestsAnswer();
   printBoard(await boardFigures());
+  await chatBench();
   await marketSearch();
   await marketWorkers(MARKET_WORKERS);
   await onPostgres();
@@ -205,6 +207,7 @@ async function onPostgres() {
     const target = async (name: string): Promise<DatabaseTarget> => ({ url: pg.url, pool: 10, schema: await pgSchema(pg.url, name) });
     await catalogLoads(await target('bench_catalogs'), 'postgres: ');
     printBoard(await boardFigures(await target('bench_board')));
+    await chatBench(await target('bench_chat'), 'PostgreSQL');
     await marketSearch(await target('bench_market'), 'PostgreSQL');
     await marketSearch(await target('bench_market4'), 'PostgreSQL', 4);
     await scaleOut(await target('bench_instances'));
@@ -372,7 +375,7 @@ async function manyRequestsAnswer() {
 }
 
 // `npm run bench -- market` runs the market search alone, `-- catalogs` the catalog loads, `-- board` the price board
-// with a back-filled history, `-- postgres` the PostgreSQL half.
+// with a back-filled history, `-- chat` a chat of 5,000 messages, `-- postgres` the PostgreSQL half.
 const only: Record<string, () => Promise<void>> = {
   market: async () => {
     await marketSearch();
@@ -381,5 +384,6 @@ const only: Record<string, () => Promise<void>> = {
   postgres: onPostgres,
   catalogs: catalogLoad,
   board: boardBench,
+  chat: () => chatBench(),
 };
 void (only[process.argv[2]] ?? main)();
