@@ -89,6 +89,7 @@ describe('detail card', () => {
       card: c.state.shown,
       white: c.state.iconsWhite,
       row: c.state.hiddenRow,
+      focus: c.state.focusRow?.index ?? null,
       copy: c.state.copy && (c.state.copy.centred ? 'centred' : 'at row'),
     }));
     const at = (t: number) => seen[times.lastIndexOf(t)];
@@ -97,8 +98,9 @@ describe('detail card', () => {
     expect(at(topGone)).toMatchObject({ top: false, strips: false, card: true, white: true, copy: 'centred' });
     expect(before(leaves)).toMatchObject({ card: true, white: true, copy: 'centred' });
     expect(at(leaves)).toMatchObject({ card: false, white: false, row: 3, copy: 'at row' });
-    expect(before(rowBack)).toMatchObject({ row: 3 });
-    expect(at(rowBack)).toMatchObject({ row: null, copy: 'at row' });
+    // The focus goes back to the row as it shows again, not while it is hidden.
+    expect(before(rowBack)).toMatchObject({ row: 3, focus: null });
+    expect(at(rowBack)).toMatchObject({ row: null, focus: 3, copy: 'at row' });
     expect(before(copyGone)).toMatchObject({ copy: 'at row' });
     expect(at(copyGone)).toMatchObject({ copy: null });
     expect(c.state.phase).toBe('closed');
@@ -150,19 +152,40 @@ describe('detail card', () => {
   });
 
   it.each([
-    ['the card row itself', 2, 2, null],
-    ['a row above it', 0, 2, 1],
-    ['a row below it', 3, 2, 2],
-  ])('removing %s while the card closes brings back the right row', (_, removed, opened, hiddenAfter) => {
+    // removed rows, opened row, hidden row just after, row that takes the focus back
+    ['the card row itself', [2], 2, null, 2],
+    ['a row above it', [0], 2, 1, 1],
+    ['a row below it', [3], 2, 2, 2],
+    ['the last row, the card row', [4], 4, null, 3],
+    ['every row', [4, 3, 2, 1, 0], 4, null, null],
+  ])('removing %s while the card closes brings back the right row, and the focus to it', (_, removed, opened, hiddenAfter, focusAfter) => {
     const { card: c, list } = card(3);
     c.showProfile(tap(), opened, 0);
     vi.advanceTimersByTime(1000);
     c.closeProfile();
-    list.splice(removed, 1);
-    c.rowRemoved(removed);
+    for (const position of removed) {
+      list.splice(position, 1);
+      c.rowRemoved(position);
+    }
     expect(c.state.hiddenRow).toBe(hiddenAfter);
     vi.advanceTimersByTime(1000);
     expect(c.state.hiddenRow).toBeNull();
+    expect(c.state.focusRow?.index ?? null).toBe(focusAfter);
+  });
+
+  it('each close hands the focus back anew, even to the same row', () => {
+    const { card: c } = card(1);
+    const returns: (typeof c.state.focusRow)[] = [];
+    for (let i = 0; i < 2; i++) {
+      c.showProfile(tap(), 3, 0);
+      vi.advanceTimersByTime(1000);
+      expect(c.state.focusRow).toBeNull();
+      c.closeProfile();
+      vi.advanceTimersByTime(1000);
+      returns.push(c.state.focusRow);
+    }
+    expect(returns).toEqual([{ index: 3 }, { index: 3 }]);
+    expect(returns[0]).not.toBe(returns[1]);
   });
 
   it.each([

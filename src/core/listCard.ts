@@ -64,6 +64,7 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
     stripsHidden: false,
     iconsWhite: false,
     hiddenRow: null,
+    focusRow: null,
     copy: null,
     bodyHeight: null,
     coversFab: options.coversFab ?? false,
@@ -72,6 +73,8 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
   // close or a new tap never has an old step undo the newer one.
   let turn = 0;
   let lineRun = 0;
+  // Where the focus goes back to: the opened row's position, following the rows taken out above it.
+  let returnRow: number | null = null;
 
   const at = (ms: number, step: () => void) => (ms === 0 ? step() : timers.after(ms, step));
 
@@ -110,7 +113,9 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
       revealed: 0,
       copy: { position, offset, height, centred: false },
       hiddenRow: position,
+      focusRow: null,
     });
+    returnRow = position;
     linksWs[options.index] = position;
 
     timers.after(TIMINGS.cardLift, () => {
@@ -144,7 +149,12 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
         if (state.copy) state.copy = { ...state.copy, centred: false };
       });
       timers.after(TIMINGS.cardCloseRowBack, () => {
-        if (mine === turn) state.hiddenRow = null;
+        if (mine !== turn) return;
+        state.hiddenRow = null;
+        // A hidden row takes no focus: it goes back as the row shows again. When the opened row
+        // itself was taken out, the one that moved into its place (or the new last one) takes it.
+        const count = options.list().length;
+        if (returnRow !== null && count > 0) state.focusRow = { index: Math.min(returnRow, count - 1) };
       });
       timers.after(TIMINGS.cardCloseCopyGone, () => {
         if (mine !== turn) return;
@@ -155,6 +165,7 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
   }
 
   function rowRemoved(position: number) {
+    if (returnRow !== null && position < returnRow) returnRow--;
     if (state.hiddenRow === null || position > state.hiddenRow) return;
     state.hiddenRow = position === state.hiddenRow ? null : state.hiddenRow - 1;
   }

@@ -41,6 +41,11 @@ export interface ListCardState<R> {
   iconsWhite: boolean;
   /** The row left invisible under its copy. */
   hiddenRow: number | null;
+  /**
+   * The row that takes the focus back once the card has left: the one it was opened from, or the
+   * row now in its place. A new object at each return, so the same row twice is two returns.
+   */
+  focusRow: { index: number } | null;
   copy: CardCopy | null;
   /** The body's fixed height in px, or null for its natural height. */
   bodyHeight: number | null;

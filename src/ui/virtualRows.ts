@@ -1,0 +1,141 @@
+import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type ComponentPublicInstance, type Ref } from 'vue';
+import { useVirtualizer, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/vue-virtual';
+
+/** Rows drawn beyond each edge of the view: enough for a flick, and for Tab to find the next row. */
+const OVERSCAN = 4;
+
+/**
+ * The room the rows left out of the page take above and below the drawn ones, in px, so the
+ * scroll area keeps the whole list's height. No row drawn yet: all of it lies below.
+ */
+export function rowGaps(drawn: readonly Pick<VirtualItem, 'start' | 'end'>[], total: number): { before: number; after: number } {
+  if (drawn.length === 0) return { before: 0, after: total };
+  return { before: drawn[0].start, after: Math.max(0, total - drawn[drawn.length - 1].end) };
+}
+
+/** The scroll area's size as its resize observations give it, never read from the layout. */
+function observedRect(v: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) {
+  const element = v.scrollElement;
+  const Observer = element?.ownerDocument.defaultView?.ResizeObserver;
+  if (!element || !Observer) return;
+  const observer = new Observer(([entry]) => {
+    const box = entry.borderBoxSize?.[0];
+    report(box ? { width: Math.round(box.inlineSize), height: Math.round(box.blockSize) } : entry.contentRect);
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/**
+ * A count that follows `source`: down at once, up in a later task. A long list then arrives in
+ * one task (its answer read) and is first drawn in another, two shorter tasks on a slow phone.
+ */
+export function laggedCount<Id>(source: () => number, later: (run: () => void) => Id, cancel: (id: Id) => void) {
+  const value = ref(source());
+  let pending: Id | null = null;
+  const stopWatch = watch(
+    source,
+    (now) => {
+      if (now < value.value) value.value = now;
+      if (now > value.value && pending === null) {
+        pending = later(() => {
+          pending = null;
+          value.value = source();
+        });
+      }
+    },
+    { flush: 'sync' },
+  );
+  return {
+    value: readonly(value),
+    stop() {
+      stopWatch();
+      if (pending !== null) cancel(pending);
+      pending = null;
+    },
+  };
+}
+
+export interface VirtualRowsOptions {
+  count: () => number;
+  /** The element that scrolls; the rows sit at its top, in its flow. */
+  scroller: Ref<HTMLElement | null>;
+  /** A row's height in px until it is drawn and measured. */
+  estimate: number;
+}
+
+/**
+ * Only the rows near the view go in the page; each drawn row is measured, so rows of any height
+ * take their own room. Bind `measure` as the ref of each row element, which also carries
+ * `data-index`, and pad the rows' container with `gaps`.
+ */
+export function useVirtualRows(o: VirtualRowsOptions) {
+  // A task of its own, not an animation frame: in a frame, drawing the rows would add to that
+  // frame's layout and paint instead of coming before them.
+  const drawn = laggedCount(o.count, (run) => setTimeout(run), (id) => clearTimeout(id));
+  // The virtualizer starts once the screen has had its first frame: built with the screen, its
+  // setup and first reading of the scroll area would lengthen the tap's task, and no row can
+  // come before the list's answer anyway.
+  const scope = effectScope();
+  const started = shallowRef<{ virtualizer: Ref<Virtualizer<HTMLElement, Element>> } | null>(null);
+  let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  onMounted(() => {
+    frame = requestAnimationFrame(() => {
+      task = setTimeout(() => {
+        const virtualizer = scope.run(() => useVirtualizer(options));
+        if (virtualizer) started.value = { virtualizer };
+      });
+    });
+  });
+  onBeforeUnmount(() => {
+    cancelAnimationFrame(frame);
+    clearTimeout(task);
+    drawn.stop();
+    scope.stop();
+  });
+  const options = computed(() => ({
+    count: drawn.value.value,
+    getScrollElement: () => o.scroller.value,
+    estimateSize: () => o.estimate,
+    overscan: OVERSCAN,
+    // Sizes come from resize observations, which arrive with the frame's own layout: reading
+    // them as rows are put in the page would lay the page out again for every row.
+    initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
+    observeElementRect: observedRect,
+    measureElement: (el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, Element>) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      return v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el))) ?? o.estimate;
+    },
+  }));
+  const virtualizer = () => started.value?.virtualizer.value ?? null;
+
+  // A list that just shrank is never drawn past its end, whatever the virtualizer still holds.
+  const rows = computed(() => virtualizer()?.getVirtualItems().filter((item) => item.index < drawn.value.value) ?? []);
+  const gaps = computed(() => rowGaps(rows.value, virtualizer()?.getTotalSize() ?? 0));
+
+  const measure = (el: Element | ComponentPublicInstance | null) => {
+    if (el === null || el instanceof Element) virtualizer()?.measureElement(el);
+  };
+
+  const drawnRow = (index: number) => o.scroller.value?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
+
+  /** Hands the row at `index` to `then` once it is drawn and inside the view, scrolling only if it is not. */
+  function bringIn(index: number, then: (row: HTMLElement) => void) {
+    const row = drawnRow(index);
+    const view = o.scroller.value?.getBoundingClientRect();
+    const box = row?.getBoundingClientRect();
+    if (row && view && box && box.top >= view.top && box.bottom <= view.bottom) return then(row);
+    virtualizer()?.scrollToIndex(index, {
+      align: 'auto',
+      onSettled: () =>
+        void nextTick(() => {
+          const drawn = drawnRow(index);
+          if (drawn) then(drawn);
+        }),
+    });
+  }
+
+  return { rows, gaps, measure, bringIn };
+}
