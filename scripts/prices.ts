@@ -1,5 +1,5 @@
-// Stores the board prices of a CSV file in the database named by PALVERA_DB, all or none, then
-// raises the notifications of the alarms they hit. Usage: npm run prices -- FILE.csv
+// Stores the board prices of a CSV file in the database named by PALVERA_DB, all or none, with the
+// notifications of the alarms they hit. Usage: npm run prices -- FILE.csv
 import { readFile } from 'node:fs/promises';
 import { openStore } from '../server/db/index';
 import { shownTarget } from '../server/db/connection';
@@ -29,7 +29,8 @@ try {
     console.error(`${file}: ${result}. No se guardó ningún precio.`);
     process.exitCode = 1;
   } else {
-    console.log(`${texts.stored(result.stored)} en ${dbFile}.`);
+    const alarms = result.notified === 1 ? '1 aviso de alarma' : `${result.notified} avisos de alarma`;
+    console.log(`${texts.stored(result)} en ${dbFile}; ${alarms}.`);
   }
 } catch (err) {
   console.error(`No se pudieron guardar los precios: ${(err as Error).message}`);

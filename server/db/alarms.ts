@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { lockKey, planOf } from './dialect';
 import { stampWithBlank } from '../time';
-import type { AlarmHitsTable, AlarmsTable, Database } from './schema';
+import type { AlarmsTable, Database } from './schema';
 
 type Db = Kysely<Database>;
 
@@ -92,8 +93,8 @@ export interface PriceSpot {
   position: number | null;
 }
 
-/** An active alarm a price may hit, with what a hit writes about it. */
-export interface WatchingAlarm {
+/** An alarm a price has just taken into its range, with what its hit writes about it. */
+export interface EnteringAlarm {
   ID_ALARM: number;
   COD_REF: string;
   ID_USER: number;
@@ -104,7 +105,6 @@ export interface WatchingAlarm {
   ID_POSITION: number | null;
   AUT_GENERATION: number;
   ID_TP_OPERATION: number | null;
-  LAST_INSIDE: number;
   PRODUCT_NAME: string;
   CURRENCY_NAME: string;
   /** Price place or position. */
@@ -113,7 +113,55 @@ export interface WatchingAlarm {
   MARKET_PRODUCT: number | null;
   ID_UM: number | null;
   QT_DEFAULT: number | null;
+  /** The number of this hit of the alarm. */
+  HIT: number;
 }
+
+/** One hit as it is recorded: its notification's text, and the request it published, if any. */
+export interface Hit {
+  ID_ALARM: number;
+  HIT: number;
+  ID_USER: number;
+  COD_REF: string;
+  PRICE: number;
+  DT_HIT: string;
+  DESCRIPTION: string;
+  ID_REQUEST: number | null;
+}
+
+/** Hits per statement: 6 bound values each. */
+const HIT_ROWS = 500;
+
+type Condition = (eb: ExpressionBuilder<Database, 'alarms'>) => Expression<SqlBool>;
+
+/** The active alarms that watch prices of this product, kind of price, place or position, and currency (an index per kind of spot). */
+function watching(spot: PriceSpot, state: Condition): Condition {
+  return (eb) =>
+    eb.and([
+      eb('ID_PRODUCT', '=', spot.product),
+      eb(spot.place !== null ? 'ID_PLACE_PRICE' : 'ID_POSITION', '=', spot.place ?? spot.position ?? 0),
+      eb('ID_CURRENCY', '=', spot.currency),
+      eb('ACTIVE', '=', 1),
+      eb('ID_TYPE_PRICE', '=', spot.type),
+      state(eb),
+    ]);
+}
+
+// Bounds are whole numbers and prices have cents: PostgreSQL would take the price for an integer.
+const priced = (eb: ExpressionBuilder<Database, 'alarms'>, price: number) => eb.cast<number>(eb.val(price), 'numeric');
+
+/** Alarms of the spot that were inside their range and that `price` is outside of. */
+const leaving = (spot: PriceSpot, price: number) =>
+  watching(spot, (eb) =>
+    eb.and([eb('LAST_INSIDE', '=', 1), eb.or([eb('PRICE_FROM', '>', priced(eb, price)), eb('PRICE_TO', '<', priced(eb, price))])]),
+  );
+
+/** Alarms of the spot that were outside their range and that `price` is inside of. */
+const entering = (spot: PriceSpot, price: number) =>
+  watching(spot, (eb) => eb.and([eb('LAST_INSIDE', '=', 0), eb('PRICE_FROM', '<=', priced(eb, price)), eb('PRICE_TO', '>=', priced(eb, price))]));
+
+const firstOf = (db: Db, condition: Condition, limit: number) =>
+  db.selectFrom('alarms').select('ID_ALARM').where(condition).orderBy('ID_ALARM').limit(limit);
 
 export function alarmsRepository(db: Db) {
   return {
@@ -163,8 +211,53 @@ export function alarmsRepository(db: Db) {
       await db.deleteFrom('alarms').where('ID_ALARM', '=', id).execute();
     },
 
-    async watching(spot: PriceSpot): Promise<WatchingAlarm[]> {
-      let query = db
+    /**
+     * How many alarms the user keeps. In a transaction it holds back the user's other creations
+     * until it ends, so two of them cannot both take the last place.
+     */
+    async countOf(user: number): Promise<number> {
+      await lockKey(db, `alarms_of:${user}`);
+      const row = await db
+        .selectFrom('alarms')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ID_USER', '=', user)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /**
+     * Up to `limit` active alarms of the spot that were inside their range and that `price` is
+     * outside of: the next price inside is a hit again. How many there were.
+     */
+    async leaveAt(spot: PriceSpot, price: number, limit: number): Promise<number> {
+      const condition = leaving(spot, price);
+      // Checked again outside: on PostgreSQL a row another transaction changed meanwhile is read anew.
+      const result = await db
+        .updateTable('alarms')
+        .set({ LAST_INSIDE: 0 })
+        .where('ID_ALARM', 'in', firstOf(db, condition, limit))
+        .where(condition)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
+    },
+
+    /**
+     * Up to `limit` active alarms of the spot that were outside their range and that `price` is
+     * inside of, marked inside, each hit counted: they are what the caller raises. Of two
+     * evaluations of one price, the one that marks an alarm has it; the other finds it inside.
+     */
+    async enterAt(spot: PriceSpot, price: number, limit: number): Promise<EnteringAlarm[]> {
+      const condition = entering(spot, price);
+      const marked = await db
+        .updateTable('alarms')
+        .set((eb) => ({ LAST_INSIDE: 1, HITS: eb('HITS', '+', 1) }))
+        .where('ID_ALARM', 'in', firstOf(db, condition, limit))
+        .where(condition)
+        .returning(['ID_ALARM', 'HITS'])
+        .execute();
+      if (marked.length === 0) return [];
+      const hits = new Map(marked.map((row) => [row.ID_ALARM, row.HITS]));
+      const rows = await db
         .selectFrom('alarms as a')
         .innerJoin('price_products as pp', 'pp.ID_PRODUCT_PRICE', 'a.ID_PRODUCT')
         .innerJoin('currencies as c', 'c.ID_CURRENCY', 'a.ID_CURRENCY')
@@ -181,7 +274,6 @@ export function alarmsRepository(db: Db) {
           'a.ID_POSITION',
           'a.AUT_GENERATION',
           'a.ID_TP_OPERATION',
-          'a.LAST_INSIDE',
           'pp.PRODUCT_NAME',
           'c.CURRENCY_NAME',
           'pl.PLACE_NAME',
@@ -190,44 +282,45 @@ export function alarmsRepository(db: Db) {
           'pp.ID_UM',
           'pp.QT_DEFAULT',
         ])
-        .where('a.ACTIVE', '=', 1)
-        .where('a.ID_PRODUCT', '=', spot.product)
-        .where('a.ID_CURRENCY', '=', spot.currency)
-        .where('a.ID_TYPE_PRICE', '=', spot.type);
-      query = spot.place !== null ? query.where('a.ID_PLACE_PRICE', '=', spot.place) : query.where('a.ID_POSITION', '=', spot.position);
-      const rows = await query.orderBy('a.ID_ALARM').execute();
-      return rows.map(({ PLACE_NAME, POSITION, ...row }) => ({ ...row, SPOT_NAME: PLACE_NAME ?? POSITION ?? '' }));
+        .where('a.ID_ALARM', 'in', [...hits.keys()])
+        .orderBy('a.ID_ALARM')
+        .execute();
+      return rows.map(({ PLACE_NAME, POSITION, ...row }) => ({ ...row, SPOT_NAME: PLACE_NAME ?? POSITION ?? '', HIT: hits.get(row.ID_ALARM) ?? 0 }));
     },
 
-    /** Whether the alarm still watches and where its last price fell. */
-    async state(id: number): Promise<{ ACTIVE: number; LAST_INSIDE: number } | null> {
-      const row = await db.selectFrom('alarms').select(['ACTIVE', 'LAST_INSIDE']).where('ID_ALARM', '=', id).executeTakeFirst();
-      return row ?? null;
+    /** How the engine finds the alarms a price at the spot takes into or out of their range (its plan lines). */
+    async plans(spot: PriceSpot, price: number): Promise<Record<'entering' | 'leaving', string[]>> {
+      return {
+        entering: await planOf(db, firstOf(db, entering(spot, price), 1)),
+        leaving: await planOf(db, firstOf(db, leaving(spot, price), 1)),
+      };
     },
 
-    /**
-     * Marks the price inside the range if it was outside and the alarm still active; the number
-     * of this hit, or null when another evaluation came first. One statement, whatever the isolation.
-     */
-    async enter(id: number): Promise<number | null> {
-      const row = await db
-        .updateTable('alarms')
-        .set((eb) => ({ LAST_INSIDE: 1, HITS: eb('HITS', '+', 1) }))
-        .where('ID_ALARM', '=', id)
-        .where('LAST_INSIDE', '=', 0)
-        .where('ACTIVE', '=', 1)
-        .returning('HITS')
-        .executeTakeFirst();
-      return row?.HITS ?? null;
-    },
-
-    /** A price outside the range: the next one inside is a hit again. */
-    async leave(id: number): Promise<void> {
-      await db.updateTable('alarms').set({ LAST_INSIDE: 0 }).where('ID_ALARM', '=', id).where('LAST_INSIDE', '=', 1).execute();
-    },
-
-    async recordHit(hit: Insertable<AlarmHitsTable>): Promise<void> {
-      await db.insertInto('alarm_hits').values(hit).execute();
+    /** Each hit's notification, and the record of the hit with what it raised. */
+    async recordHits(hits: readonly Hit[]): Promise<void> {
+      for (let i = 0; i < hits.length; i += HIT_ROWS) {
+        const batch = hits.slice(i, i + HIT_ROWS);
+        const notes = await db
+          .insertInto('notifications')
+          .values(batch.map((hit) => ({ ID_USER: hit.ID_USER, DESCRIPTION: hit.DESCRIPTION, COD_REF: hit.COD_REF, DT_CREATED: hit.DT_HIT, READ_NOTIF: 0, DT_READ: null })))
+          .returning(['ID_NOTIFICATION', 'COD_REF'])
+          .execute();
+        // An alarm's code is its own, and an alarm enters once per price: it tells the rows apart.
+        const byCode = new Map(notes.map((note) => [note.COD_REF, note.ID_NOTIFICATION]));
+        await db
+          .insertInto('alarm_hits')
+          .values(
+            batch.map((hit) => ({
+              ID_ALARM: hit.ID_ALARM,
+              HIT: hit.HIT,
+              PRICE: hit.PRICE,
+              DT_HIT: hit.DT_HIT,
+              ID_NOTIFICATION: byCode.get(hit.COD_REF) ?? null,
+              ID_REQUEST: hit.ID_REQUEST,
+            })),
+          )
+          .execute();
+      }
     },
   };
 }

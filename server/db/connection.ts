@@ -1,6 +1,19 @@
 import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Dialect } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
@@ -77,7 +90,8 @@ export async function openDatabase(where: string | DatabaseTarget): Promise<Kyse
   return migrated(openSqlite(target.file, target.deferredBegin ?? false));
 }
 
-function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
+/** `checked`: a connection opened after the first, on a file known to be writable. */
+function openSqlite(file: string, deferredBegin: boolean, checked = false): Kysely<Database> {
   createOwnerOnly(file);
   const sqlite = new SqliteDatabase(file);
   try {
@@ -86,7 +100,9 @@ function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('cache_size = -65536');
     // A read-only file opens without complaint and would fail only at the first write.
-    sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE palvera_write_check (x INTEGER); ROLLBACK');
+    if (!checked) sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE palvera_write_check (x INTEGER); ROLLBACK');
+    // From here on a locked file is waited for between event-loop turns (PatientSqliteDriver).
+    sqlite.pragma('busy_timeout = 0');
   } catch (err) {
     if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
     sqlite.close();
@@ -109,11 +125,78 @@ function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
       return statement;
     },
   };
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new PatientSqliteDialect({ database }, sqlite) });
+}
+
+/**
+ * A second connection to a file `openDatabase` has brought up to date, for a long transaction
+ * that this process's other calls must not queue behind (they share the first one).
+ */
+export async function openSqliteConnection(file: string): Promise<Kysely<Database>> {
+  return openSqlite(file, false, true);
 }
 
 /** Distinct query texts kept prepared; beyond it the oldest goes. */
 const STATEMENT_CACHE = 500;
+
+/** How long a statement waits for another connection's write to end before it fails with SQLITE_BUSY. */
+const BUSY_WAIT_MS = 15_000;
+
+const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
+
+class PatientSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  readonly #sqlite: SqliteDatabase.Database;
+
+  constructor(config: SqliteDialectConfig, sqlite: SqliteDatabase.Database) {
+    super(config);
+    this.#config = config;
+    this.#sqlite = sqlite;
+  }
+
+  override createDriver(): Driver {
+    return new PatientSqliteDriver(this.#config, this.#sqlite);
+  }
+}
+
+/**
+ * SQLite's own wait for a locked file (busy_timeout) sleeps inside the statement: the whole event
+ * loop stops, and in one process it could not end at all when the connection holding the lock
+ * needs that loop to finish. So a statement outside a transaction that finds the file locked (a
+ * `begin`, or a statement on its own) hands the connection to this process's other calls and tries
+ * again a moment later. Inside a transaction a conflict fails at once, for the caller to run the
+ * whole unit again.
+ */
+class PatientSqliteDriver extends SqliteDriver {
+  readonly #sqlite: SqliteDatabase.Database;
+
+  constructor(config: SqliteDialectConfig, sqlite: SqliteDatabase.Database) {
+    super(config);
+    this.#sqlite = sqlite;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: <R>(query: CompiledQuery) => this.#patiently<R>(connection, query),
+      streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(query, chunkSize),
+    };
+  }
+
+  async #patiently<R>(connection: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const giveUp = Date.now() + BUSY_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      try {
+        return await connection.executeQuery<R>(query);
+      } catch (err) {
+        if (!isBusy(err) || this.#sqlite.inTransaction || Date.now() >= giveUp) throw err;
+      }
+      await this.releaseConnection();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      await super.acquireConnection();
+    }
+  }
+}
 
 // Kysely's migrator takes a lock first (PostgreSQL: an advisory lock), so instances starting
 // together run each migration once.

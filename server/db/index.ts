@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { alarmsRepository } from './alarms';
 import { catalogMemory, catalogsRepository, type CatalogMemory } from './catalogs';
 import { chatRepository } from './chat';
-import { openDatabase, type DatabaseTarget } from './connection';
+import { openDatabase, openSqliteConnection, type DatabaseTarget } from './connection';
+import { onPostgres } from './dialect';
 import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
@@ -41,6 +42,13 @@ export interface Store extends Repositories {
    * rows (password hashing, mail) outside, as the transaction holds the database meanwhile.
    */
   atomic<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * `atomic` for a long unit that pauses between its steps (a big import). On the SQLite file it
+   * runs on a connection of its own, which takes the write lock as it begins: this process's other
+   * calls go on meanwhile on theirs, reading the data as it was, their writes waiting for its end.
+   * On PostgreSQL every transaction has a connection of its own anyway.
+   */
+  bulk<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -78,7 +86,8 @@ function guarded(repos: Repositories, check: () => void): Repositories {
 
 const insideAtomic = new AsyncLocalStorage<Store>();
 
-export function createStore(db: Kysely<Database>): Store {
+/** `openBulk`: the connection `bulk` runs on, opened at its first use; without it, `bulk` is `atomic`. */
+export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysely<Database>>): Store {
   const outside = () => {
     // Kysely runs an SQLite transaction on the one connection: the outer store would wait for it for ever.
     if (insideAtomic.getStore() === store) {
@@ -86,18 +95,35 @@ export function createStore(db: Kysely<Database>): Store {
     }
   };
   const catalogs = catalogMemory();
+  let bulkDb: Promise<Kysely<Database>> | null = null;
+  const inTransaction = <T>(on: Kysely<Database>, fn: (tx: Repositories) => Promise<T>) =>
+    on.transaction().execute((trx) => insideAtomic.run(store, () => fn(repositories(trx, catalogs))));
   const store: Store = {
     ...guarded(repositories(db, catalogs), outside),
     atomic(fn) {
       outside();
-      return db.transaction().execute((trx) => insideAtomic.run(store, () => fn(repositories(trx, catalogs))));
+      return inTransaction(db, fn);
     },
-    close: () => db.destroy(),
+    async bulk(fn) {
+      outside();
+      if (!openBulk) return inTransaction(db, fn);
+      bulkDb ??= openBulk().catch((err: unknown) => {
+        bulkDb = null;
+        throw err;
+      });
+      return inTransaction(await bulkDb, fn);
+    },
+    async close() {
+      await db.destroy();
+      if (bulkDb) await (await bulkDb).destroy();
+    },
   };
   keepQueryBuilder(store, db);
   return store;
 }
 
 export async function openStore(where: string | DatabaseTarget): Promise<Store> {
-  return createStore(await openDatabase(where));
+  const db = await openDatabase(where);
+  const file = typeof where === 'string' ? where : 'file' in where ? where.file : null;
+  return createStore(db, file !== null && !onPostgres(db) ? () => openSqliteConnection(file) : undefined);
 }

@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
-import { onPostgres } from './dialect';
+import { lockKey, onPostgres } from './dialect';
 import { withOffset } from '../time';
 import type { Database, PriceProductsTable, PricesTable } from './schema';
 
@@ -154,6 +154,25 @@ async function planOf(db: Db, query: Compilable): Promise<string[]> {
 
 export type NewPrice = Omit<Insertable<PricesTable>, 'ID_PRICE'>;
 
+/** A product's prices at one place or one position (the other null), in one currency. */
+export interface Series {
+  product: number;
+  place: number | null;
+  position: number | null;
+  currency: number;
+}
+
+/** A stored price of a series, as an import compares it. */
+export interface StoredDay {
+  DATE_PRICE: string;
+  PRICE_VALUE: number;
+  VAR: number;
+  UPDATED: string;
+}
+
+/** Rows per statement when storing prices: 8 bound values each. */
+const PUT_ROWS = 500;
+
 export function pricesRepository(db: Db) {
   return {
     /** Every price product in catalog order, with its latest price (null when it has none). */
@@ -210,51 +229,82 @@ export function pricesRepository(db: Db) {
       };
     },
 
-    /** The latest price quoted on or before that day, or null. */
-    async previous(product: number, at: Quoted, day: string): Promise<number | null> {
-      const row = await db
-        .selectFrom('prices')
-        .select('PRICE_VALUE')
-        .where('ID_PRODUCT', '=', product)
-        .$if(at.place !== undefined, (q) => q.where('ID_PLACE_PRICE', '=', at.place ?? 0))
-        .$if(at.position !== undefined, (q) => q.where('ID_POSITION', '=', at.position ?? 0))
-        .where('DATE_PRICE', '<=', day)
-        .orderBy('DATE_PRICE', 'desc')
-        .orderBy('UPDATED', 'desc')
-        .orderBy('ID_PRICE', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return row ? Number(row.PRICE_VALUE) : null;
+    /**
+     * Inside a transaction, makes another import wait until this one ends, so the two cannot both
+     * work out a series' VAR, or an alarm's state, from the prices as they were before either.
+     * (SQLite lets one writer in at a time already.)
+     */
+    async lockImports(): Promise<void> {
+      await lockKey(db, 'palvera:price-import');
     },
 
-    /** The latest quotation day stored, or null when nothing was quoted there. */
-    async latestDay(product: number, at: Quoted): Promise<string | null> {
-      const row = await db
+    /**
+     * The series' stored prices from `from` ("yyyy-MM-ddT00:00:00") on, with the last one before
+     * it, in day order: what an import of days from `from` on may change or compare with.
+     */
+    async seriesFrom(series: Series, from: string): Promise<StoredDay[]> {
+      const spot = series.place !== null ? 'ID_PLACE_PRICE' : 'ID_POSITION';
+      const at = series.place ?? series.position;
+      const rows = await db
         .selectFrom('prices')
-        .select((eb) => eb.fn.max('DATE_PRICE').as('day'))
-        .where('ID_PRODUCT', '=', product)
-        .$if(at.place !== undefined, (q) => q.where('ID_PLACE_PRICE', '=', at.place ?? 0))
-        .$if(at.position !== undefined, (q) => q.where('ID_POSITION', '=', at.position ?? 0))
-        .executeTakeFirst();
-      return row?.day ?? null;
+        .select(['DATE_PRICE', 'PRICE_VALUE', 'VAR', 'UPDATED'])
+        .where('ID_PRODUCT', '=', series.product)
+        .where(spot, '=', at)
+        .where('ID_CURRENCY', '=', series.currency)
+        .where((eb) =>
+          eb(
+            'DATE_PRICE',
+            '>=',
+            eb.fn.coalesce(
+              eb
+                .selectFrom('prices as b')
+                .select((b) => b.fn.max('b.DATE_PRICE').as('day'))
+                .where('b.ID_PRODUCT', '=', series.product)
+                .where(`b.${spot}`, '=', at)
+                .where('b.ID_CURRENCY', '=', series.currency)
+                .where('b.DATE_PRICE', '<', from),
+              eb.val(from),
+            ),
+          ),
+        )
+        .orderBy('DATE_PRICE')
+        .execute();
+      return rows.map((row) => ({ ...row, PRICE_VALUE: Number(row.PRICE_VALUE), VAR: Number(row.VAR) }));
     },
 
-    /** What an import line may name: ids and names of products, price places, positions, currencies. */
+    /** Stores each price, in place of the one stored for its product, spot, currency and day. */
+    async put(prices: readonly NewPrice[]): Promise<void> {
+      for (const spot of ['ID_PLACE_PRICE', 'ID_POSITION'] as const) {
+        const rows = prices.filter((price) => price[spot] !== null && price[spot] !== undefined);
+        // A few hundred rows per statement stays below every driver's limit on bound values.
+        for (let i = 0; i < rows.length; i += PUT_ROWS) {
+          await db
+            .insertInto('prices')
+            .values(rows.slice(i, i + PUT_ROWS))
+            .onConflict((oc) =>
+              oc
+                .columns(['ID_PRODUCT', spot, 'ID_CURRENCY', 'DATE_PRICE'])
+                .where(spot, 'is not', null)
+                .doUpdateSet((eb) => ({
+                  PRICE_VALUE: eb.ref('excluded.PRICE_VALUE'),
+                  VAR: eb.ref('excluded.VAR'),
+                  UPDATED: eb.ref('excluded.UPDATED'),
+                })),
+            )
+            .execute();
+        }
+      }
+    },
+
+    /** What an import line may name: ids and names of products, price places, positions, currencies (and their codes). */
     async references() {
       const [products, places, positions, currencies] = await Promise.all([
-        db.selectFrom('price_products').select(['ID_PRODUCT_PRICE as id', 'PRODUCT_NAME as name']).execute(),
-        db.selectFrom('price_places').select(['ID_PLACE_PRICE as id', 'PLACE_NAME as name']).execute(),
-        db.selectFrom('positions').select(['ID_POSITION as id', 'POSITION as name']).execute(),
-        db.selectFrom('currencies').select(['ID_CURRENCY as id', 'CURRENCY_NAME as name']).execute(),
+        db.selectFrom('price_products').select(['ID_PRODUCT_PRICE as id', 'PRODUCT_NAME as name']).orderBy('id').execute(),
+        db.selectFrom('price_places').select(['ID_PLACE_PRICE as id', 'PLACE_NAME as name']).orderBy('id').execute(),
+        db.selectFrom('positions').select(['ID_POSITION as id', 'POSITION as name']).orderBy('id').execute(),
+        db.selectFrom('currencies').select(['ID_CURRENCY as id', 'CURRENCY_NAME as name', 'CURRENCY_CODE as code']).orderBy('id').execute(),
       ]);
       return { products, places, positions, currencies };
-    },
-
-    async add(prices: readonly NewPrice[]): Promise<void> {
-      // A few hundred rows per statement stays below every driver's parameter limit.
-      for (let i = 0; i < prices.length; i += 500) {
-        await db.insertInto('prices').values(prices.slice(i, i + 500)).execute();
-      }
     },
   };
 }

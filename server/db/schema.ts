@@ -112,6 +112,8 @@ export interface ProductCategoriesTable {
 export interface CurrenciesTable {
   ID_CURRENCY: number;
   CURRENCY_NAME: string;
+  /** ISO 4217, by which a price file may name the currency. */
+  CURRENCY_CODE: string | null;
 }
 
 export interface UnitsTable {

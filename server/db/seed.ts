@@ -128,6 +128,11 @@ async function seedIn(db: Kysely<Database>, report: SeedReport, options: SeedOpt
       .execute();
   }
 
+  // Databases seeded before currencies had codes get them.
+  for (const { ID_CURRENCY, CURRENCY_CODE } of data.currencies) {
+    await db.updateTable('currencies').set({ CURRENCY_CODE }).where('ID_CURRENCY', '=', ID_CURRENCY).where('CURRENCY_CODE', 'is', null).execute();
+  }
+
   if (await isEmpty(db, 'types')) {
     {
       const trx = db;

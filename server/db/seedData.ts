@@ -96,8 +96,8 @@ export const categories: Rows<'product_categories'> = [
 ];
 
 export const currencies: Rows<'currencies'> = [
-  { ID_CURRENCY: 1, CURRENCY_NAME: 'Dólar (USD)' },
-  { ID_CURRENCY: 2, CURRENCY_NAME: 'Peso' },
+  { ID_CURRENCY: 1, CURRENCY_NAME: 'Dólar (USD)', CURRENCY_CODE: 'USD' },
+  { ID_CURRENCY: 2, CURRENCY_NAME: 'Peso', CURRENCY_CODE: 'ARS' },
 ];
 
 export const units: Rows<'units'> = [

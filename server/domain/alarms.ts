@@ -1,14 +1,14 @@
-import type { AlarmFields, AlarmRecord, WatchingAlarm } from '../db/alarms';
+import type { AlarmFields, AlarmRecord, EnteringAlarm, Hit } from '../db/alarms';
 import type { CatalogsRepository } from '../db/catalogs';
 import type { Repositories } from '../db/index';
-import { isWriteConflict } from '../db/trades';
 import { stamp } from '../time';
 import { notYours } from './access';
 import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from './catalogIds';
 import type { Context } from './context';
 import { checkRequest, type RequestInput } from './requests';
+import { retried } from './retry';
 
-/** What alarm evaluation needs: the store and the moment the prices came in. */
+/** The store and the moment of the call. */
 export type DomainContext = Pick<Context, 'store' | 'now'>;
 
 /** One new board price: a price product at a place or at a position (exactly one of the two). */
@@ -35,11 +35,13 @@ export const alarmTexts = {
   placeUnknown: 'El lugar de precio elegido no existe',
   priceFrom: 'Complete el Precio Desde',
   priceTo: 'Complete el Precio Hasta',
+  priceToZero: 'El Precio Hasta debe ser mayor que 0',
   priceOrder: 'El Precio Desde no puede superar al Precio Hasta',
   currency: 'Elija la moneda',
   currencyUnknown: 'La moneda elegida no existe',
   generation: 'Indique si desea generar la solicitud automáticamente',
   operationUnknown: 'La operación elegida no existe',
+  tooMany: 'Alcanzó el máximo de alarmas; elimine alguna para crear otra',
 };
 
 /** What the client sends of an alarm: texts, any of them maybe left out or empty. */
@@ -87,6 +89,8 @@ export async function checkAlarm(catalogs: CatalogsRepository, input: AlarmInput
   const [from, to] = [given(input.PRICE_FROM), given(input.PRICE_TO)];
   if (from === null) return alarmTexts.priceFrom;
   if (to === null) return alarmTexts.priceTo;
+  // No board price is 0 or less: such an alarm could never be hit.
+  if (to === 0) return alarmTexts.priceToZero;
   if (from > to) return alarmTexts.priceOrder;
 
   const currency = given(input.ID_CURRENCY);
@@ -136,14 +140,25 @@ export function listAlarms({ store }: Pick<Context, 'store'>, userId: number): P
   return store.alarms.forUser(userId);
 }
 
-/** A new alarm is active unless the client says otherwise. */
-export async function createAlarm({ store, now }: DomainContext, userId: number, input: AlarmInput): Promise<AlarmRecord | string> {
+/**
+ * A new alarm is active unless the client says otherwise. A user keeps at most the alarm limit of
+ * alarms, counted from the stored ones so every instance agrees.
+ */
+export async function createAlarm(
+  { store, now, settings }: DomainContext & Pick<Context, 'settings'>,
+  userId: number,
+  input: AlarmInput,
+): Promise<AlarmRecord | string> {
   const fields = await checkAlarm(store.catalogs, input, 1);
   if (typeof fields === 'string') return fields;
-  return store.atomic(async (tx) => {
-    const id = await tx.alarms.add(userId, fields, stamp(now), code);
-    return (await tx.alarms.find(id)) ?? alarmTexts.missing;
-  });
+  const limit = settings.alarmLimit;
+  return retried(() =>
+    store.atomic(async (tx) => {
+      if (limit > 0 && (await tx.alarms.countOf(userId)) >= limit) return alarmTexts.tooMany;
+      const id = await tx.alarms.add(userId, fields, stamp(now), code);
+      return (await tx.alarms.find(id)) ?? alarmTexts.missing;
+    }),
+  );
 }
 
 /** Changes the user's alarm; it then watches afresh, so the next price inside its range is a hit. */
@@ -175,7 +190,7 @@ export function deleteAlarm({ store }: Pick<Context, 'store'>, userId: number, r
 const amount = (n: number): string => n.toLocaleString('es-AR', { maximumFractionDigits: 2 });
 
 const hitTexts = {
-  entered: (a: WatchingAlarm, price: number) =>
+  entered: (a: EnteringAlarm, price: number) =>
     `${a.PRODUCT_NAME} en ${a.SPOT_NAME} llegó a ${amount(price)} ${a.CURRENCY_NAME}, dentro del rango de su alarma ` +
     `(${amount(a.PRICE_FROM)} a ${amount(a.PRICE_TO)}).`,
   published: (operation: string, product: string) => ` Se publicó su solicitud de ${operation.toLowerCase()} de ${product}.`,
@@ -190,7 +205,7 @@ const hitTexts = {
  * board product is quoted in; delivery at the user's place. A position alarm names its position
  * (price to be fixed); a place alarm is a fixed price.
  */
-async function generatedRequest(tx: Repositories, alarm: WatchingAlarm, operation: number): Promise<RequestInput | string> {
+async function generatedRequest(tx: Repositories, alarm: EnteringAlarm, operation: number): Promise<RequestInput | string> {
   if (alarm.MARKET_PRODUCT === null || alarm.ID_UM === null || alarm.QT_DEFAULT === null) return hitTexts.noProduct;
   const product = await tx.catalogs.product(alarm.MARKET_PRODUCT);
   if (!product) return hitTexts.noProduct;
@@ -214,33 +229,14 @@ async function generatedRequest(tx: Repositories, alarm: WatchingAlarm, operatio
   };
 }
 
-/**
- * Runs the unit again when another connection's write overtook it or holds the database; its
- * reads then see that write. The pause lets the other unit finish.
- */
-async function retried<T>(run: () => Promise<T>, attempts = 8): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run();
-    } catch (err) {
-      if (attempt >= attempts || !isWriteConflict(err)) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 5 * attempt));
-    }
-  }
-}
+/** Alarms one statement marks, and one batch raises, at a time. */
+const ALARM_BATCH = 500;
 
 /**
- * One price entering one alarm's range: marks it inside, only if it was outside, then raises the
- * notification and the request. Of two evaluations of the same price one marks it; the other
- * finds it inside already and writes nothing.
+ * What one alarm's hit raises: its notification's text, and with request generation on and an
+ * operation chosen, the request it publishes (or, in the text, why none was).
  */
-async function hit(tx: Repositories, alarm: WatchingAlarm, price: number, now: Date): Promise<void> {
-  // Read first: on SQLite a unit that has read gives way at once to a writer holding the
-  // database, instead of waiting for it on the one thread that writer needs to finish.
-  const state = await tx.alarms.state(alarm.ID_ALARM);
-  if (!state || state.ACTIVE !== 1 || state.LAST_INSIDE !== 0) return;
-  const number = await tx.alarms.enter(alarm.ID_ALARM);
-  if (number === null) return;
+async function hitOf(tx: Repositories, alarm: EnteringAlarm, price: number, now: Date): Promise<Hit> {
   let description = hitTexts.entered(alarm, price);
   let requestId: number | null = null;
   if (alarm.AUT_GENERATION === 1) {
@@ -258,43 +254,55 @@ async function hit(tx: Repositories, alarm: WatchingAlarm, price: number, now: D
       }
     }
   }
-  const at = stamp(now);
-  const notification = await tx.notifications.add({
+  return {
+    ID_ALARM: alarm.ID_ALARM,
+    HIT: alarm.HIT,
     ID_USER: alarm.ID_USER,
-    DESCRIPTION: description,
     COD_REF: alarm.COD_REF,
-    DT_CREATED: at,
-    READ_NOTIF: 0,
-    DT_READ: null,
-  });
-  await tx.alarms.recordHit({ ID_ALARM: alarm.ID_ALARM, HIT: number, PRICE: price, DT_HIT: at, ID_NOTIFICATION: notification, ID_REQUEST: requestId });
+    PRICE: price,
+    DT_HIT: stamp(now),
+    DESCRIPTION: description,
+    ID_REQUEST: requestId,
+  };
 }
 
+const noPause = async () => undefined;
+
 /**
- * Raises what these new prices cause: an active alarm on the same product, place or position,
- * and currency notifies its user when a price enters its range (the first one inside, or one
- * after a price outside), not while prices stay inside; with request generation on and an
- * operation chosen it also publishes a request. Call it after the prices are stored, outside any
- * `store.atomic`: each hit is its own unit.
+ * Raises what these new board prices cause, inside the transaction that stores them, so the
+ * prices and their notifications are kept or lost together. Each price is the newest of its
+ * product at its place or position in its currency; an active alarm watching it notifies its user
+ * when the price enters its range (the first price inside, or one after a price outside), not
+ * while prices stay inside, and with request generation on and an operation chosen it also
+ * publishes a request. Alarms go in batches found through their spot's index, with `pause`
+ * between two batches. How many notifications were raised.
  */
-export async function evaluateAlarms(ctx: DomainContext, prices: readonly BoardPrice[]): Promise<void> {
-  const { store, now } = ctx;
+export async function raiseAlarms(
+  tx: Repositories,
+  now: Date,
+  prices: readonly BoardPrice[],
+  pause: () => Promise<void> = noPause,
+): Promise<number> {
+  let raised = 0;
   for (const price of prices) {
     const byPlace = price.placeId !== null;
-    const alarms = await store.alarms.watching({
+    const spot = {
       product: price.productId,
       currency: price.currencyId,
       type: byPlace ? PRICE_INFO_BY_PLACE : PRICE_INFO_BY_POSITION,
       place: byPlace ? price.placeId : null,
       position: byPlace ? null : price.positionId,
-    });
-    for (const alarm of alarms) {
-      const inside = price.price >= alarm.PRICE_FROM && price.price <= alarm.PRICE_TO;
-      if (!inside) {
-        if (alarm.LAST_INSIDE === 1) await store.alarms.leave(alarm.ID_ALARM);
-      } else if (alarm.LAST_INSIDE === 0) {
-        await retried(() => store.atomic((tx) => hit(tx, alarm, price.price, now)));
-      }
+    };
+    while ((await tx.alarms.leaveAt(spot, price.price, ALARM_BATCH)) === ALARM_BATCH) await pause();
+    for (;;) {
+      const entered = await tx.alarms.enterAt(spot, price.price, ALARM_BATCH);
+      const hits: Hit[] = [];
+      for (const alarm of entered) hits.push(await hitOf(tx, alarm, price.price, now));
+      await tx.alarms.recordHits(hits);
+      raised += hits.length;
+      if (entered.length < ALARM_BATCH) break;
+      await pause();
     }
   }
+  return raised;
 }

@@ -1,6 +1,8 @@
-import type { Quoted } from '../db/prices';
+import { parse } from 'csv-parse';
+import { finished } from 'node:stream/promises';
+import type { NewPrice, Quoted, Series, StoredDay } from '../db/prices';
 import { addDays, parseDayMonthYear, stamp } from '../time';
-import { evaluateAlarms, type BoardPrice } from './alarms';
+import { raiseAlarms, type BoardPrice } from './alarms';
 import type { Context } from './context';
 import { retried } from './retry';
 
@@ -13,17 +15,27 @@ export const COLUMNS = ['producto', 'lugar', 'posicion', 'moneda', 'precio', 'fe
 
 export const texts = {
   empty: 'El archivo está vacío',
-  header: `La primera línea debe ser: ${COLUMNS.join(',')}`,
+  header: `La primera línea debe nombrar las columnas ${COLUMNS.join(', ')}, separadas por ";" o por ","`,
   noPrices: 'El archivo no trae precios',
-  columns: (line: number) => `Línea ${line}: se esperaban ${COLUMNS.length} columnas separadas por comas`,
-  product: (line: number, given: string) => `Línea ${line}: producto desconocido "${given}"`,
-  place: (line: number, given: string) => `Línea ${line}: lugar desconocido "${given}"`,
-  position: (line: number, given: string) => `Línea ${line}: posición desconocida "${given}"`,
-  currency: (line: number, given: string) => `Línea ${line}: moneda desconocida "${given}"`,
+  columns: (line: number, delimiter: string, count: number) =>
+    `Línea ${line}: se esperaban ${COLUMNS.length} columnas separadas por "${delimiter}" y hay ${count}`,
+  quotes: (line: number) => `Línea ${line}: comillas sin cerrar, o texto pegado a unas comillas`,
+  product: (line: number, given: string, expected: string) => `Línea ${line}: producto desconocido "${given}" (se espera ${expected})`,
+  place: (line: number, given: string, expected: string) => `Línea ${line}: lugar desconocido "${given}" (se espera ${expected})`,
+  position: (line: number, given: string, expected: string) => `Línea ${line}: posición desconocida "${given}" (se espera ${expected})`,
+  currency: (line: number, given: string, expected: string) => `Línea ${line}: moneda desconocida "${given}" (se espera ${expected})`,
   placeOrPosition: (line: number) => `Línea ${line}: indique un lugar o una posición, uno solo de los dos`,
-  price: (line: number, given: string) => `Línea ${line}: precio inválido "${given}" (número con punto decimal)`,
-  date: (line: number, given: string) => `Línea ${line}: fecha inválida "${given}" (dd-MM-yyyy, no posterior a hoy)`,
-  stored: (count: number) => (count === 1 ? 'Se guardó 1 precio' : `Se guardaron ${count} precios`),
+  price: (line: number, given: string) =>
+    `Línea ${line}: precio inválido "${given}" (un número con hasta dos decimales, como 214,5 o 214.5)`,
+  notPositive: (line: number, given: string) => `Línea ${line}: el precio debe ser mayor que 0, no "${given}"`,
+  date: (line: number, given: string) => `Línea ${line}: fecha inválida "${given}" (dd-MM-yyyy o dd/MM/yyyy, no posterior a hoy)`,
+  stored: ({ added, replaced, unchanged }: Pick<ImportResult, 'added' | 'replaced' | 'unchanged'>) => {
+    const stored = added + replaced;
+    let text = stored === 1 ? 'Se guardó 1 precio' : `Se guardaron ${stored} precios`;
+    if (replaced > 0) text += ` (${replaced} en lugar del que había ese día)`;
+    if (unchanged > 0) text += unchanged === 1 ? '; 1 ya estaba guardado' : `; ${unchanged} ya estaban guardados`;
+    return text;
+  },
 };
 
 export function boardProducts({ store }: Pick<Context, 'store'>) {
@@ -44,126 +56,271 @@ export function priceHistory({ store, now }: Ctx, product: number, at: Quoted, d
   return store.prices.history(product, at, stamp(addDays(today, -days)));
 }
 
+
 // --- imports ---------------------------------------------------------------------
 
-/** Splits one CSV line; a field in double quotes may hold commas and doubled quotes. */
-function cells(line: string): string[] {
-  const out: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (quoted) {
-      if (ch === '"' && line[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      out.push(cell);
-      cell = '';
-    } else cell += ch;
-  }
-  out.push(cell);
-  return out.map((c) => c.trim());
+/** What an import stored: prices new to their day, prices in place of their day's, and prices it found stored already. */
+export interface ImportResult {
+  added: number;
+  replaced: number;
+  unchanged: number;
+  /** Notifications of alarms that the new board prices took into their range. */
+  notified: number;
 }
+
+/** Characters of the file parsed between two pauses: a few milliseconds of work. */
+const SLICE = 16 * 1024;
+/** Prices stored between two pauses. */
+const BATCH = 500;
+
+/** Lets the event loop answer other calls between two steps of a long import. */
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const normal = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').trim().toLowerCase();
 
 interface Named {
   id: number;
   name: string;
+  code?: string | null;
 }
 
-/** An item named by its id or by its name (case and accents aside). */
+/** An item named by its id, by its name (case and accents aside) or by its code; and what a line may name. */
 function lookup(items: Named[]) {
-  const byId = new Map(items.map((item) => [item.id, item.id]));
-  const byName = new Map(items.map((item) => [normal(item.name), item.id]));
-  return (given: string): number | null => (/^\d{1,9}$/.test(given) ? (byId.get(Number(given)) ?? null) : (byName.get(normal(given)) ?? null));
+  const byId = new Set(items.map((item) => item.id));
+  const byName = new Map<string, number>();
+  for (const item of items) {
+    byName.set(normal(item.name), item.id);
+    if (item.code) byName.set(normal(item.code), item.id);
+  }
+  const names = items.flatMap((item) => (item.code ? [item.name, item.code] : [item.name]));
+  return {
+    find: (given: string): number | null =>
+      /^\d{1,9}$/.test(given) ? (byId.has(Number(given)) ? Number(given) : null) : (byName.get(normal(given)) ?? null),
+    expected: `${names.slice(0, 8).join(', ')}${names.length > 8 ? '…' : ''} o su número`,
+  };
 }
 
-const PRICE = /^\d{1,10}(\.\d{1,2})?$/;
+/**
+ * A price as either locale writes it: "214.5", "214,5", and with thousands marks "2.165,50" or
+ * "2,165.50". A lone mark is the decimal one; one followed by three digits would be a thousands
+ * mark as well, so it is refused rather than guessed.
+ */
+function amount(text: string): number | null {
+  let number: string;
+  if (/^-?\d+([.,]\d{1,2})?$/.test(text)) number = text.replace(',', '.');
+  else if (/^-?\d{1,3}(\.\d{3})+,\d{1,2}$/.test(text)) number = text.replace(/\./g, '').replace(',', '.');
+  else if (/^-?\d{1,3}(,\d{3})+\.\d{1,2}$/.test(text)) number = text.replace(/,/g, '');
+  else return null;
+  // As many digits as the price column holds.
+  return number.replace(/^-/, '').split('.')[0].length > 10 ? null : Number(number);
+}
+
+/** "23-12-2026", or "23/12/2026" as a spreadsheet in Spanish writes it; a one-digit day or month too. */
+function quotationDay(text: string): Date | null {
+  const found = /^(\d{1,2})([-/])(\d{1,2})\2(\d{4})$/.exec(text);
+  return found ? parseDayMonthYear(`${found[1].padStart(2, '0')}-${found[3].padStart(2, '0')}-${found[4]}`) : null;
+}
+
+const cents = (value: number) => Math.round(value * 100) / 100;
+const same = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
 
 interface Line extends BoardPrice {
   day: string;
 }
 
-/** Reads the whole file; the first faulty line refuses it, by its number in the file. */
+/**
+ * Reads the whole file, a slice at a time with a pause after each; the first faulty line refuses
+ * it, by its number in the file. The header line says how its fields are separated: ";" (as a
+ * spreadsheet in Spanish writes it) or ",".
+ */
 async function readLines({ store, now }: Ctx, csv: string): Promise<Line[] | string> {
-  const lines = csv.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const headerAt = lines.findIndex((line) => line.trim() !== '');
-  if (headerAt < 0) return texts.empty;
-  if (cells(lines[headerAt]).map(normal).join(',') !== COLUMNS.join(',')) return texts.header;
+  const text = csv.replace(/^\uFEFF/, '');
+  const header = /^.*\S.*$/m.exec(text)?.[0];
+  if (header === undefined) return texts.empty;
+  const delimiter = header.includes(';') ? ';' : ',';
 
   const refs = await store.prices.references();
-  const product = lookup(refs.products);
-  const place = lookup(refs.places);
-  const position = lookup(refs.positions);
-  const currency = lookup(refs.currencies);
+  const products = lookup(refs.products);
+  const places = lookup(refs.places);
+  const positions = lookup(refs.positions);
+  const currencies = lookup(refs.currencies);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
 
   const read: Line[] = [];
-  for (let i = headerAt + 1; i < lines.length; i++) {
-    if (lines[i].trim() === '') continue;
-    const n = i + 1;
-    const row = cells(lines[i]);
-    if (row.length !== COLUMNS.length) return texts.columns(n);
+  const line = (row: string[], n: number): string | null => {
+    if (row.length !== COLUMNS.length) return texts.columns(n, delimiter, row.length);
     const [productText, placeText, positionText, currencyText, priceText, dateText] = row;
-    const productId = product(productText);
-    if (productId === null) return texts.product(n, productText);
+    const productId = products.find(productText);
+    if (productId === null) return texts.product(n, productText, products.expected);
     if ((placeText === '') === (positionText === '')) return texts.placeOrPosition(n);
-    const placeId = placeText === '' ? null : place(placeText);
-    if (placeText !== '' && placeId === null) return texts.place(n, placeText);
-    const positionId = positionText === '' ? null : position(positionText);
-    if (positionText !== '' && positionId === null) return texts.position(n, positionText);
-    const currencyId = currency(currencyText);
-    if (currencyId === null) return texts.currency(n, currencyText);
-    if (!PRICE.test(priceText)) return texts.price(n, priceText);
-    const day = dateText === '' ? today : parseDayMonthYear(dateText);
+    const placeId = placeText === '' ? null : places.find(placeText);
+    if (placeText !== '' && placeId === null) return texts.place(n, placeText, places.expected);
+    const positionId = positionText === '' ? null : positions.find(positionText);
+    if (positionText !== '' && positionId === null) return texts.position(n, positionText, positions.expected);
+    const currencyId = currencies.find(currencyText);
+    if (currencyId === null) return texts.currency(n, currencyText, currencies.expected);
+    const price = amount(priceText);
+    if (price === null) return texts.price(n, priceText);
+    if (price <= 0) return texts.notPositive(n, priceText);
+    const day = dateText === '' ? today : quotationDay(dateText);
     if (day === null || day > today) return texts.date(n, dateText);
-    read.push({ productId, placeId, positionId, currencyId, price: Number(priceText), day: stamp(day) });
+    read.push({ productId, placeId, positionId, currencyId, price, day: stamp(day) });
+    return null;
+  };
+
+  let refusal: string | null = null;
+  let headerSeen = false;
+  const parser = parse({ delimiter, trim: true, skip_empty_lines: true, relax_column_count: true });
+  // Records come out as each slice is written; `info` is then at the record's last line.
+  parser.on('data', (record: string[]) => {
+    if (refusal !== null) return;
+    // Spreadsheets write empty cells past the last column of a row someone touched.
+    const row = [...record];
+    while (row.length > COLUMNS.length && row[row.length - 1] === '') row.pop();
+    if (row.every((cell) => cell === '')) return;
+    if (!headerSeen) {
+      headerSeen = true;
+      if (row.map(normal).join(',') !== COLUMNS.join(',')) refusal = texts.header;
+      return;
+    }
+    refusal = line(row, parser.info.lines);
+  });
+  const done = finished(parser).catch((err: unknown) => {
+    // Destroyed on purpose: a line was refused already.
+    if (refusal !== null) return;
+    const at = (err as { lines?: unknown }).lines;
+    if (typeof at !== 'number' || !String((err as { code?: unknown }).code).includes('QUOTE')) throw err;
+    refusal = texts.quotes(at);
+  });
+  for (let at = 0; at < text.length && refusal === null && !parser.destroyed; ) {
+    // A slice does not end between the two halves of a character outside the basic plane.
+    let end = Math.min(at + SLICE, text.length);
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end++;
+    parser.write(text.slice(at, end));
+    at = end;
+    await pause();
   }
+  if (refusal === null) parser.end();
+  else parser.destroy();
+  await done;
+  if (refusal !== null) return refusal;
   return read.length > 0 ? read : texts.noPrices;
 }
 
-const cents = (value: number) => Math.round(value * 100) / 100;
+/** The file's prices by series, each day once: of two lines for the same day, the later one. */
+function bySeries(lines: Line[]): Map<string, { series: Series; days: Map<string, number> }> {
+  const all = new Map<string, { series: Series; days: Map<string, number> }>();
+  for (const { productId, placeId, positionId, currencyId, price, day } of lines) {
+    const key = `${productId}/${placeId}/${positionId}/${currencyId}`;
+    let entry = all.get(key);
+    if (!entry) {
+      entry = { series: { product: productId, place: placeId, position: positionId, currency: currencyId }, days: new Map() };
+      all.set(key, entry);
+    }
+    entry.days.set(day, price);
+  }
+  return all;
+}
 
 /**
- * Stores a CSV file of board prices, all or none, each with its variation from the price before
- * it at the same product and place or position (an earlier line of the same file counts), then
- * has the alarms that the prices now on the board hit raise their notifications. The stored
- * count, or the refusal.
+ * What the file's days change in one series, given its stored prices from the day before the
+ * file's first: each day's price, in place of the one stored for it, and the VAR of that day and of
+ * the next stored day worked out again (a back-dated price changes the change of the day after
+ * it). A price stored already keeps its update time; so does a price whose VAR alone changes.
+ * `current`: the series' newest price when the file changed it, for the alarms.
  */
-export async function importPrices(ctx: Ctx, csv: string): Promise<{ stored: number } | string> {
+function merge(
+  { series, days: file }: { series: Series; days: Map<string, number> },
+  stored: StoredDay[],
+  updated: string,
+  result: ImportResult,
+): { writes: NewPrice[]; current: BoardPrice | null } {
+  const byDay = new Map(stored.map((price) => [price.DATE_PRICE, price]));
+  const days = [...new Set([...byDay.keys(), ...file.keys()])].sort();
+  const writes: NewPrice[] = [];
+  let before: number | null = null;
+  let afterFileDay = false;
+  for (const day of days) {
+    const old = byDay.get(day);
+    const given = file.get(day);
+    const price = given ?? old?.PRICE_VALUE ?? 0;
+    const change = before === null ? 0 : cents(price - before);
+    const write = (UPDATED: string) =>
+      writes.push({
+        ID_PRODUCT: series.product,
+        ID_PLACE_PRICE: series.place,
+        ID_POSITION: series.position,
+        ID_CURRENCY: series.currency,
+        PRICE_VALUE: price,
+        VAR: change,
+        DATE_PRICE: day,
+        UPDATED,
+      });
+    if (given !== undefined) {
+      if (!old) {
+        result.added++;
+        write(updated);
+      } else if (!same(old.PRICE_VALUE, given)) {
+        result.replaced++;
+        write(updated);
+      } else {
+        result.unchanged++;
+        if (!same(old.VAR, change)) write(old.UPDATED);
+      }
+    } else if (afterFileDay && old && !same(old.VAR, change)) {
+      write(old.UPDATED);
+    }
+    afterFileDay = given !== undefined;
+    before = price;
+  }
+  const last = stored.at(-1);
+  const newest = days[days.length - 1];
+  const price = file.get(newest) ?? last?.PRICE_VALUE ?? 0;
+  const moved = !last || last.DATE_PRICE !== newest || !same(last.PRICE_VALUE, price);
+  const current = moved
+    ? { productId: series.product, placeId: series.place, positionId: series.position, currencyId: series.currency, price }
+    : null;
+  return { writes, current };
+}
+
+/**
+ * Stores a CSV file of board prices, all or none, one price per product, place or position,
+ * currency and day: a line for a day that has a price replaces it, so the same file stored twice
+ * changes nothing the second time. The alarms that the series' new newest prices take into their
+ * range raise their notifications in the same transaction, so a stored price never misses them,
+ * nor raises them twice. Long files go in steps with pauses between, on a connection of their own
+ * (`store.bulk`), so other users are answered meanwhile. What was stored, or the refusal.
+ */
+export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult | string> {
   const lines = await readLines(ctx, csv);
   if (typeof lines === 'string') return lines;
+  const series = bySeries(lines);
   const updated = stamp(ctx.now);
-  const current = await retried(() =>
-    ctx.store.atomic(async (tx) => {
-      const latest: BoardPrice[] = [];
-      for (const { day, ...line } of lines) {
-        const at: Quoted = line.placeId !== null ? { place: line.placeId } : { position: line.positionId ?? 0 };
-        // A back-dated line fills in the chart; only a price that is now the board's may hit an alarm.
-        const lastDay = await tx.prices.latestDay(line.productId, at);
-        if (lastDay === null || lastDay <= day) latest.push(line);
-        const previous = await tx.prices.previous(line.productId, at, day);
-        await tx.prices.add([
-          {
-            ID_PRODUCT: line.productId,
-            ID_PLACE_PRICE: line.placeId,
-            ID_POSITION: line.positionId,
-            ID_CURRENCY: line.currencyId,
-            PRICE_VALUE: line.price,
-            VAR: previous === null ? 0 : cents(line.price - previous),
-            DATE_PRICE: day,
-            UPDATED: updated,
-          },
-        ]);
+  return retried(() =>
+    ctx.store.bulk(async (tx) => {
+      await tx.prices.lockImports();
+      const result: ImportResult = { added: 0, replaced: 0, unchanged: 0, notified: 0 };
+      const moved: BoardPrice[] = [];
+      let pending: NewPrice[] = [];
+      const store = async (all: boolean) => {
+        let from = 0;
+        for (; pending.length - from >= BATCH || (all && from < pending.length); from += BATCH) {
+          await tx.prices.put(pending.slice(from, from + BATCH));
+          await pause();
+        }
+        pending = pending.slice(from);
+      };
+      for (const entry of series.values()) {
+        let first = '';
+        for (const day of entry.days.keys()) if (first === '' || day < first) first = day;
+        const { writes, current } = merge(entry, await tx.prices.seriesFrom(entry.series, first), updated, result);
+        if (current) moved.push(current);
+        for (const write of writes) pending.push(write);
+        await store(false);
       }
-      return latest;
+      await store(true);
+      result.notified = await raiseAlarms(tx, ctx.now, moved, pause);
+      return result;
     }),
   );
-  await evaluateAlarms(ctx, current);
-  return { stored: lines.length };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { evaluateAlarms } from '../domain/alarms';
+import { raiseAlarms } from '../domain/alarms';
 import { rawDatabase } from '../db/testing';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -59,6 +59,7 @@ describe('new alarm', () => {
     ['a place that quotes no prices', { ID_PLACE_PRICE: 9 }, 'El lugar de precio elegido no existe'],
     ['a price with a decimal point', { PRICE_FROM: '200.5' }, 'Precio Desde admite solo dígitos, hasta 9'],
     ['no upper price', { PRICE_TO: '' }, 'Complete el Precio Hasta'],
+    ['an upper price of 0', { PRICE_FROM: 0, PRICE_TO: 0 }, 'El Precio Hasta debe ser mayor que 0'],
     ['reversed prices', { PRICE_FROM: 230 }, 'El Precio Desde no puede superar al Precio Hasta'],
     ['an unknown currency', { ID_CURRENCY: 9 }, 'La moneda elegida no existe'],
     ['the generate question unanswered', { AUT_GENERATION: '' }, 'Indique si desea generar la solicitud automáticamente'],
@@ -67,6 +68,28 @@ describe('new alarm', () => {
   ])('refuses %s', async (_case, change, text) => {
     expect(await create({ ...atPlace, ...change })).toBe(text);
     expect(await db().selectFrom('alarms').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes 0 as the lower price', async () => {
+    expect(await create({ ...atPlace, PRICE_FROM: 0 })).toMatchObject({ PRICE_FROM: 0, PRICE_TO: 220 });
+  });
+
+  it('refuses past the alarm limit, counting the alarms the user keeps, and takes one again after a deletion', async () => {
+    const before = s.app.palvera.settings.alarmLimit;
+    s.app.palvera.settings.alarmLimit = 3;
+    try {
+      const made = [await create(atPlace), await create(atPlace), await create({ ...atPlace, ACTIVE: 0 })];
+      await create(atPlace, bruno);
+      expect(await create(atPlace)).toBe('Alcanzó el máximo de alarmas; elimine alguna para crear otra');
+      // Two at once cannot both take the last place.
+      await s.post('/TAlarms/deleteAlarm.json', sentBack(made[0]), ana.token);
+      const both = await Promise.all([create(atPlace), create(atPlace)]);
+      expect(both.filter((answer) => typeof answer === 'string')).toEqual(['Alcanzó el máximo de alarmas; elimine alguna para crear otra']);
+      const kept = await db().selectFrom('alarms').select('ID_ALARM').where('ID_USER', '=', ana.sub).execute();
+      expect(kept).toHaveLength(3);
+    } finally {
+      s.app.palvera.settings.alarmLimit = before;
+    }
   });
 
   it('answers the stored alarm with its joins: a place alarm names its place', async () => {
@@ -169,7 +192,7 @@ describe('an alarm hit', () => {
   it("publishes a request that its owner's requests list shows, and a notification with the alarm's code", async () => {
     const alarm = await create({ ...atPlace, AUT_GENERATION: 1, ID_TP_OPERATION: 220 });
     const before = (await s.post('/TRequest/find.json', { user: ana.sub }, ana.token)).body.tRequest;
-    await evaluateAlarms({ store: s.app.palvera.store, now }, [{ productId: 1, placeId: 1, positionId: null, currencyId: 1, price: 205 }]);
+    await s.app.palvera.store.bulk((tx) => raiseAlarms(tx, now, [{ productId: 1, placeId: 1, positionId: null, currencyId: 1, price: 205 }]));
 
     const after = (await s.post('/TRequest/find.json', { user: ana.sub }, ana.token)).body.tRequest;
     expect(after).toHaveLength(before.length + 1);

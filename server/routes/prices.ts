@@ -53,6 +53,8 @@ export const texts = {
 /** The header that carries the administrator key of the import path. */
 export const ADMIN_KEY_HEADER = 'x-palvera-admin-key';
 export const IMPORT_PATH = '/TProductsPrice/import.csv';
+/** Years of daily quotes for every series: a 90,000-line file is about 5 MB. */
+export const IMPORT_BODY_LIMIT = 16 * 1024 * 1024;
 
 /** Compared as digests, so neither the length nor a common prefix shows in the time taken. */
 function sameKey(given: string, expected: string): boolean {
@@ -151,12 +153,12 @@ export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   void app.register(async (admin) => {
     // This path alone reads its body: the CSV file, as text.
     admin.removeAllContentTypeParsers();
-    admin.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 4 * 1024 * 1024 }, (_request, body, done) => done(null, body));
+    admin.addContentTypeParser('*', { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_request, body, done) => done(null, body));
     const guard = keyGuard(admin, key);
     admin.post(IMPORT_PATH, { config: { public: true }, onRequest: guard }, async (request, reply) => {
       const result = await importPrices(callContext(ctx), typeof request.body === 'string' ? request.body : '');
       if (typeof result === 'string') return reply.code(422).send({ [member]: result });
-      return { [member]: { ...result, message: importTexts.stored(result.stored) } };
+      return { [member]: { stored: result.added + result.replaced, ...result, message: importTexts.stored(result) } };
     });
   });
 }
