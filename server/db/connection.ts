@@ -90,8 +90,7 @@ export async function openDatabase(where: string | DatabaseTarget): Promise<Kyse
   return migrated(openSqlite(target.file, target.deferredBegin ?? false));
 }
 
-/** `checked`: a connection opened after the first, on a file known to be writable. */
-function openSqlite(file: string, deferredBegin: boolean, checked = false): Kysely<Database> {
+function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
   createOwnerOnly(file);
   const sqlite = new SqliteDatabase(file);
   try {
@@ -100,7 +99,7 @@ function openSqlite(file: string, deferredBegin: boolean, checked = false): Kyse
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('cache_size = -65536');
     // A read-only file opens without complaint and would fail only at the first write.
-    if (!checked) sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE palvera_write_check (x INTEGER); ROLLBACK');
+    sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE palvera_write_check (x INTEGER); ROLLBACK');
     // From here on a locked file is waited for between event-loop turns (PatientSqliteDriver).
     sqlite.pragma('busy_timeout = 0');
   } catch (err) {
@@ -126,14 +125,6 @@ function openSqlite(file: string, deferredBegin: boolean, checked = false): Kyse
     },
   };
   return new Kysely<Database>({ dialect: new PatientSqliteDialect({ database }, sqlite) });
-}
-
-/**
- * A second connection to a file `openDatabase` has brought up to date, for a long transaction
- * that this process's other calls must not queue behind (they share the first one).
- */
-export async function openSqliteConnection(file: string): Promise<Kysely<Database>> {
-  return openSqlite(file, false, true);
 }
 
 /** Distinct query texts kept prepared; beyond it the oldest goes. */

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { alarmsRepository } from './alarms';
 import { catalogMemory, catalogsRepository, type CatalogMemory } from './catalogs';
 import { chatRepository } from './chat';
-import { openDatabase, openSqliteConnection, type DatabaseTarget } from './connection';
+import { openBulkConnection } from './bulkConnection';
+import { openDatabase, type DatabaseTarget } from './connection';
 import { onPostgres } from './dialect';
 import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
@@ -125,5 +126,5 @@ export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysel
 export async function openStore(where: string | DatabaseTarget): Promise<Store> {
   const db = await openDatabase(where);
   const file = typeof where === 'string' ? where : 'file' in where ? where.file : null;
-  return createStore(db, file !== null && !onPostgres(db) ? () => openSqliteConnection(file) : undefined);
+  return createStore(db, file !== null && !onPostgres(db) ? async () => openBulkConnection(file) : undefined);
 }

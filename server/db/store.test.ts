@@ -70,6 +70,45 @@ describe('store.atomic', () => {
   });
 });
 
+describe('store.bulk', () => {
+  it('lets the same store read and write while it runs: reads see what was committed, writes land after it', async () => {
+    const made = await store.users.create(testPerson('ana@campo.test'));
+    if (made === 'taken') throw new Error('taken');
+    let step!: () => void;
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    const bulk = store.bulk(async (tx) => {
+      await tx.notifications.add(notification(made.ID_USER));
+      inside();
+      // Held open, its write lock taken, until the test lets it go on.
+      await new Promise<void>((resolve) => (step = resolve));
+      await tx.notifications.add({ ...notification(made.ID_USER), COD_REF: 'BIEN-2' });
+    });
+    await entered;
+    const counted = async () => (await rawDatabase(store).selectFrom('notifications').select('COD_REF').execute()).map((n) => n.COD_REF).sort();
+    expect(await counted()).toEqual([]);
+    // A write of the same store waits for the bulk unit without holding up this read or the unit.
+    const written = store.notifications.add({ ...notification(made.ID_USER), COD_REF: 'BIEN-3' });
+    expect(await store.users.findPublic(made.ID_USER)).toMatchObject({ MAIL: 'ana@campo.test' });
+    step();
+    await bulk;
+    await written;
+    expect(await counted()).toEqual(['BIEN-1', 'BIEN-2', 'BIEN-3']);
+  });
+
+  it('keeps nothing of a unit that throws', async () => {
+    const made = await store.users.create(testPerson('ana@campo.test'));
+    if (made === 'taken') throw new Error('taken');
+    await expect(
+      store.bulk(async (tx) => {
+        await tx.notifications.add(notification(made.ID_USER));
+        throw new Error('a medias');
+      }),
+    ).rejects.toThrow('a medias');
+    expect(await store.notifications.forUser(made.ID_USER)).toEqual([]);
+  });
+});
+
 describe('registration of one address', () => {
   it('lets exactly one of several server instances inserting it at the same moment have it', async () => {
     const second = await openStore(join(dir, 'p.db'));

@@ -124,16 +124,18 @@ function quotationDay(text: string): Date | null {
 const cents = (value: number) => Math.round(value * 100) / 100;
 const same = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
 
-interface Line extends BoardPrice {
-  day: string;
+/** A file's prices of one series, each day once: of two lines for the same day, the later one. */
+interface FileSeries {
+  series: Series;
+  days: Map<string, number>;
 }
 
 /**
- * Reads the whole file, a slice at a time with a pause after each; the first faulty line refuses
- * it, by its number in the file. The header line says how its fields are separated: ";" (as a
- * spreadsheet in Spanish writes it) or ",".
+ * Reads the whole file, a slice at a time with a pause after each, into its series; the first
+ * faulty line refuses it, by its number in the file. The header line says how its fields are
+ * separated: ";" (as a spreadsheet in Spanish writes it) or ",".
  */
-async function readLines({ store, now }: Ctx, csv: string): Promise<Line[] | string> {
+async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, FileSeries> | string> {
   const text = csv.replace(/^\uFEFF/, '');
   const header = /^.*\S.*$/m.exec(text)?.[0];
   if (header === undefined) return texts.empty;
@@ -146,7 +148,7 @@ async function readLines({ store, now }: Ctx, csv: string): Promise<Line[] | str
   const currencies = lookup(refs.currencies);
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
 
-  const read: Line[] = [];
+  const read = new Map<string, FileSeries>();
   const line = (row: string[], n: number): string | null => {
     if (row.length !== COLUMNS.length) return texts.columns(n, delimiter, row.length);
     const [productText, placeText, positionText, currencyText, priceText, dateText] = row;
@@ -164,7 +166,13 @@ async function readLines({ store, now }: Ctx, csv: string): Promise<Line[] | str
     if (price <= 0) return texts.notPositive(n, priceText);
     const day = dateText === '' ? today : quotationDay(dateText);
     if (day === null || day > today) return texts.date(n, dateText);
-    read.push({ productId, placeId, positionId, currencyId, price, day: stamp(day) });
+    const key = `${productId}/${placeId}/${positionId}/${currencyId}`;
+    let entry = read.get(key);
+    if (!entry) {
+      entry = { series: { product: productId, place: placeId, position: positionId, currency: currencyId }, days: new Map() };
+      read.set(key, entry);
+    }
+    entry.days.set(stamp(day), price);
     return null;
   };
 
@@ -204,22 +212,7 @@ async function readLines({ store, now }: Ctx, csv: string): Promise<Line[] | str
   else parser.destroy();
   await done;
   if (refusal !== null) return refusal;
-  return read.length > 0 ? read : texts.noPrices;
-}
-
-/** The file's prices by series, each day once: of two lines for the same day, the later one. */
-function bySeries(lines: Line[]): Map<string, { series: Series; days: Map<string, number> }> {
-  const all = new Map<string, { series: Series; days: Map<string, number> }>();
-  for (const { productId, placeId, positionId, currencyId, price, day } of lines) {
-    const key = `${productId}/${placeId}/${positionId}/${currencyId}`;
-    let entry = all.get(key);
-    if (!entry) {
-      entry = { series: { product: productId, place: placeId, position: positionId, currency: currencyId }, days: new Map() };
-      all.set(key, entry);
-    }
-    entry.days.set(day, price);
-  }
-  return all;
+  return read.size > 0 ? read : texts.noPrices;
 }
 
 /**
@@ -230,7 +223,7 @@ function bySeries(lines: Line[]): Map<string, { series: Series; days: Map<string
  * `current`: the series' newest price when the file changed it, for the alarms.
  */
 function merge(
-  { series, days: file }: { series: Series; days: Map<string, number> },
+  { series, days: file }: FileSeries,
   stored: StoredDay[],
   updated: string,
   result: ImportResult,
@@ -292,9 +285,8 @@ function merge(
  * (`store.bulk`), so other users are answered meanwhile. What was stored, or the refusal.
  */
 export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult | string> {
-  const lines = await readLines(ctx, csv);
-  if (typeof lines === 'string') return lines;
-  const series = bySeries(lines);
+  const series = await readFile(ctx, csv);
+  if (typeof series === 'string') return series;
   const updated = stamp(ctx.now);
   return retried(() =>
     ctx.store.bulk(async (tx) => {
@@ -317,6 +309,7 @@ export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult 
         if (current) moved.push(current);
         for (const write of writes) pending.push(write);
         await store(false);
+        await pause();
       }
       await store(true);
       result.notified = await raiseAlarms(tx, ctx.now, moved, pause);
