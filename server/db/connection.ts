@@ -32,10 +32,10 @@ function createOwnerOnly(file: string): void {
 
 /**
  * Where the data lives: a SQLite file, or a PostgreSQL server shared by several instances.
- * `deferredBegin`: transactions on the file take the write lock only when they first write. Only
- * for several stores in one process (tests): there a transaction waiting for the lock at its begin
- * would hold up the event loop the lock holder needs to finish, where a deferred one fails at once
- * (callers that expect a race retry it). Between processes the lock is taken at the begin.
+ * `deferredBegin`: transactions on the file take the write lock only when they first write, and
+ * one that finds it taken then fails at once (callers that expect a race retry it). Only for tests
+ * that race several stores in one process; otherwise a transaction takes the lock as it begins,
+ * waiting for it between event-loop turns.
  */
 export type DatabaseTarget = { file: string; deferredBegin?: boolean } | { url: string; pool: number; schema?: string };
 
