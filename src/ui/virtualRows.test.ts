@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { laggedCount, rowGaps } from './virtualRows';
+import { keptRange, laggedCount } from './virtualRows';
 
-describe('rows left out of the page', () => {
+describe('rows drawn', () => {
+  const range = { startIndex: 500, endIndex: 509, overscan: 2, count: 2000 };
+  const near = Array.from({ length: 14 }, (_, k) => 498 + k);
   it.each([
-    // drawn rows (start, end), whole list's height, room above and below
-    ['none drawn yet', [], 18000, 0, 18000],
-    ['the top of the list', [[0, 90], [90, 200], [200, 290]], 18000, 0, 17710],
-    ['the middle, rows of their own heights', [[9000, 9090], [9090, 9300]], 18000, 9000, 8700],
-    ['the end', [[17800, 17910], [17910, 18000]], 18000, 17800, 0],
-  ] as const)('%s', (_, drawn, total, before, after) => {
-    expect(rowGaps(drawn.map(([start, end]) => ({ start, end })), total)).toEqual({ before, after });
+    ['no row holds the focus', null, near],
+    ['the focused row is near the view', 505, near],
+    ['the focused row was scrolled far above', 3, [3, ...near]],
+    ['the focused row was scrolled far below', 1500, [...near, 1500]],
+    ['the focused row is gone from a shorter list', 2000, near],
+  ] as const)('%s', (_, focused, drawn) => {
+    expect(keptRange(range, focused)).toEqual(drawn);
   });
 });
 

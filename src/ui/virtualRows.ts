@@ -1,16 +1,17 @@
 import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type ComponentPublicInstance, type Ref } from 'vue';
-import { useVirtualizer, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/vue-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/vue-virtual';
 
 /** Rows drawn beyond each edge of the view: enough for a flick, and for Tab to find the next row. */
 const OVERSCAN = 4;
 
 /**
- * The room the rows left out of the page take above and below the drawn ones, in px, so the
- * scroll area keeps the whole list's height. No row drawn yet: all of it lies below.
+ * The rows to draw: those near the view, and the one holding the focus wherever it is, so that
+ * scrolling away never takes the focus out of the page (where it would fall back to the top).
  */
-export function rowGaps(drawn: readonly Pick<VirtualItem, 'start' | 'end'>[], total: number): { before: number; after: number } {
-  if (drawn.length === 0) return { before: 0, after: total };
-  return { before: drawn[0].start, after: Math.max(0, total - drawn[drawn.length - 1].end) };
+export function keptRange(range: Range, kept: number | null): number[] {
+  const near = defaultRangeExtractor(range);
+  if (kept === null || kept >= range.count || near.includes(kept)) return near;
+  return [...near, kept].sort((a, b) => a - b);
 }
 
 /** The scroll area's size as its resize observations give it, never read from the layout. */
@@ -66,8 +67,8 @@ export interface VirtualRowsOptions {
 
 /**
  * Only the rows near the view go in the page; each drawn row is measured, so rows of any height
- * take their own room. Bind `measure` as the ref of each row element, which also carries
- * `data-index`, and pad the rows' container with `gaps`.
+ * take their own room. Each row element takes `measure` as its ref, carries `data-index` and
+ * sits at its `start` from the top of the rows' container, which is `total` tall.
  */
 export function useVirtualRows(o: VirtualRowsOptions) {
   // A task of its own, not an animation frame: in a frame, drawing the rows would add to that
@@ -94,6 +95,25 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     drawn.stop();
     scope.stop();
   });
+
+  // The row that holds the focus stays drawn.
+  const focused = ref<number | null>(null);
+  const rowOf = (target: EventTarget | null) =>
+    target instanceof Element && o.scroller.value?.contains(target) ? target.closest<HTMLElement>('[data-index]') : null;
+  function onFocus(event: FocusEvent) {
+    const row = rowOf(event.target);
+    if (row) focused.value = Number(row.dataset.index);
+  }
+  function onBlur(event: FocusEvent) {
+    if (!rowOf(event.relatedTarget)) focused.value = null;
+  }
+  watch(o.scroller, (now, before) => {
+    before?.removeEventListener('focusin', onFocus);
+    before?.removeEventListener('focusout', onBlur);
+    now?.addEventListener('focusin', onFocus);
+    now?.addEventListener('focusout', onBlur);
+  });
+
   const options = computed(() => ({
     count: drawn.value.value,
     getScrollElement: () => o.scroller.value,
@@ -103,6 +123,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     // them as rows are put in the page would lay the page out again for every row.
     initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
     observeElementRect: observedRect,
+    rangeExtractor: (range: Range) => keptRange(range, focused.value),
     measureElement: (el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, Element>) => {
       const box = entry?.borderBoxSize?.[0];
       if (box) return Math.round(box.blockSize);
@@ -113,7 +134,7 @@ export function useVirtualRows(o: VirtualRowsOptions) {
 
   // A list that just shrank is never drawn past its end, whatever the virtualizer still holds.
   const rows = computed(() => virtualizer()?.getVirtualItems().filter((item) => item.index < drawn.value.value) ?? []);
-  const gaps = computed(() => rowGaps(rows.value, virtualizer()?.getTotalSize() ?? 0));
+  const total = computed(() => virtualizer()?.getTotalSize() ?? 0);
 
   const measure = (el: Element | ComponentPublicInstance | null) => {
     if (el === null || el instanceof Element) virtualizer()?.measureElement(el);
@@ -137,5 +158,5 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     });
   }
 
-  return { rows, gaps, measure, bringIn };
+  return { rows, total, measure, bringIn };
 }
