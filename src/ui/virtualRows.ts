@@ -59,7 +59,7 @@ export function laggedCount<Id>(source: () => number, later: (run: () => void) =
 
 export interface VirtualRowsOptions {
   count: () => number;
-  /** The element that scrolls; the rows sit at its top, in its flow. */
+  /** The element that scrolls; the rows' container sits at its top. */
   scroller: Ref<HTMLElement | null>;
   /** A row's height in px until it is drawn and measured. */
   estimate: number;
