@@ -7,8 +7,8 @@ import { launchChromium, PHONE } from '../e2e/browser';
 /** A mid-range phone: the CPU four times slower than this machine's. */
 const CPU_SLOWDOWN = 4;
 const OWNER = 'productor@palvera.test';
-const FLING_FRAMES = 100;
 const PASSWORD = 'bench-clave';
+const FLING_FRAMES = 100;
 
 export interface SlowList {
   /** Requests the answer brought. */
@@ -39,13 +39,15 @@ async function watchLongTasks(page: Page) {
     }).observe({ type: 'longtask', buffered: false });
   });
   /** The tasks seen since the last call, and a fresh start; long tasks are reported a while after they end. */
-  return () =>
-    page.waitForTimeout(500).then(() => page.evaluate(() => {
+  return async () => {
+    await page.waitForTimeout(500);
+    return page.evaluate(() => {
       const w = window as unknown as { __tasks: number[] };
       const seen = w.__tasks;
       w.__tasks = [];
       return seen.map(Math.round);
-    }));
+    });
+  };
 }
 
 const settled = (page: Page) =>
@@ -72,7 +74,8 @@ const countElements = (page: Page) =>
 /**
  * "Mis Solicitudes" of a user owning `count` requests, opened in Chromium at a phone's size with
  * the CPU slowed 4×: the long tasks from the tap until the rows are in, what the page then holds,
- * and the same while the whole list is scrolled through. `distDir`: the built client to serve.
+ * and the long tasks of a fling down the list and of jumps to its end and back. `distDir`: the
+ * built client to serve.
  */
 export async function slowPhoneList(count: number, distDir = 'dist'): Promise<SlowList> {
   const server = await startTestServer({ demoPassword: PASSWORD, distDir: resolve(distDir) });
