@@ -155,6 +155,8 @@ export async function pagedSearchLoads(): Promise<SearchLoad[]> {
       { name: 'a first page of the product', path: searchPath(broad, who) },
       { name: 'its tenth page', path: searchPath(broad, who, next) },
     ];
+    // Past the start of the read threads and the first compilations: the figures are of a running server.
+    await autocannon({ url: server.url + runs[0].path, method: 'POST', connections: 16, duration: 2, headers: headers(who) });
     const figures: SearchLoad[] = [];
     for (const { name, path } of runs) {
       const { rows } = await page(server.url, path, who);

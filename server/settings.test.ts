@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './settings';
@@ -55,6 +55,7 @@ describe('settings', () => {
     ['PALVERA_TRUST_PROXY', 'proxy.example'],
     ['PALVERA_TRUST_PROXY', '10.0.0.0/33'],
     ['PALVERA_REQUEST_TIMEOUT', '0'],
+    ['PALVERA_READ_THREADS', '65'],
   ])(
     'refuses %s=%s instead of guessing',
     (name, value) => {
@@ -84,7 +85,23 @@ describe('where the data lives', () => {
     [{ PALVERA_DATABASE_URL: 'postgres://p:s3creto@db:5432/palvera' }, { url: 'postgres://p:s3creto@db:5432/palvera', pool: 10 }],
     [{ PALVERA_DATABASE_URL: 'postgresql://db/palvera', PALVERA_DB_POOL: '25' }, { url: 'postgresql://db/palvera', pool: 25 }],
   ])('%j', (env, database) => {
-    expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toEqual(database);
+    expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toMatchObject(database);
+  });
+
+  it.each([
+    [{ PALVERA_READ_THREADS: '0' }, 0],
+    [{ PALVERA_READ_THREADS: '6', PALVERA_WORKERS: '8' }, 6],
+    // Each process has its own threads: many processes get none besides their event loop.
+    [{ PALVERA_WORKERS: '256' }, 0],
+  ])('reads the file beside the event loop on %j threads', (env, threads) => {
+    expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toEqual({ file: dbFile, readThreads: threads });
+  });
+
+  it('gives one process up to four read threads, never every core', () => {
+    const { database } = loadSettings({ PALVERA_DB: dbFile });
+    const threads = 'file' in database ? database.readThreads : undefined;
+    expect(threads).toBeGreaterThanOrEqual(0);
+    expect(threads).toBeLessThanOrEqual(Math.min(4, availableParallelism() - 1));
   });
 
   it('refuses an address of another engine without echoing it', () => {

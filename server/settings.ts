@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { failureReason, StartupError } from './startup';
 import { isPostgresUrl, type DatabaseTarget } from './db/connection';
@@ -13,6 +14,7 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_DATABASE_URL: postgres://user:pass@host:5432/name; when set, the data lives there instead, shared by every instance.
  * - PALVERA_DB_POOL: connections each instance keeps to PostgreSQL (default 10).
  * - PALVERA_WORKERS: processes serving the one port, each on its own core (default 1).
+ * - PALVERA_READ_THREADS: threads per process that run the market search's reads on the SQLite file; 0 = on the event loop (default: the cores but one, shared among the processes, at most 4).
  * - PALVERA_RESTART_PAUSE: milliseconds before a worker that failed soon after its start is started again (default 5000).
  * - PALVERA_DEMO: seed demo accounts and data into an empty database; "0" or "false" turns it off (default on).
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
@@ -150,9 +152,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbFile = resolve(text(env, 'PALVERA_DB', 'data/palvera.db'));
   const databaseUrl = optional(env, 'PALVERA_DATABASE_URL');
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) throw new Error('PALVERA_DATABASE_URL debe empezar con postgres://');
+  const workers = wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256);
+  // One core is left to the event loops; beyond four threads a process gains little.
+  const readThreads = wholeNumber(env, 'PALVERA_READ_THREADS', Math.min(4, Math.floor((availableParallelism() - 1) / workers)), 0, 64);
   const database: DatabaseTarget = databaseUrl
     ? { url: databaseUrl, pool: wholeNumber(env, 'PALVERA_DB_POOL', 10, 1, 1000) }
-    : { file: dbFile };
+    : { file: dbFile, readThreads };
   if (!databaseUrl) {
     try {
       // Owner only: the database holds password hashes and personal data.
@@ -166,7 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     dbFile,
     database,
-    workers: wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256),
+    workers,
     restartPauseMs: wholeNumber(env, 'PALVERA_RESTART_PAUSE', 5000, 0, 600_000),
     demo: flag(env, 'PALVERA_DEMO', true),
     demoPassword: optional(env, 'PALVERA_DEMO_PASSWORD'),

@@ -36,8 +36,12 @@ function createOwnerOnly(file: string): void {
  * one that finds it taken then fails at once (callers that expect a race retry it). Only for tests
  * that race several stores in one process; otherwise a transaction takes the lock as it begins,
  * waiting for it between event-loop turns.
+ * `readThreads`: threads that run the file's heavy reads beside the event loop (readPool.ts); 0 or
+ * none, those reads run in-process.
  */
-export type DatabaseTarget = { file: string; deferredBegin?: boolean } | { url: string; pool: number; schema?: string };
+export type DatabaseTarget =
+  | { file: string; deferredBegin?: boolean; readThreads?: number }
+  | { url: string; pool: number; schema?: string };
 
 export const isPostgresUrl = (where: string): boolean => /^postgres(ql)?:\/\//i.test(where);
 

@@ -11,6 +11,7 @@ import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
 import { pricesRepository } from './prices';
 import { keepQueryBuilder } from './raw';
+import { readPool, type ReadThreads } from './readPool';
 import { requestsRepository } from './requests';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
@@ -53,7 +54,8 @@ export interface Store extends Repositories {
   close(): Promise<void>;
 }
 
-function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositories {
+/** `threads`: where the heavy reads run; in a transaction they run on its connection like the rest. */
+function repositories(db: Kysely<Database>, catalogs: CatalogMemory, threads?: ReadThreads): Repositories {
   return {
     users: usersRepository(db),
     sessions: sessionsRepository(db),
@@ -62,7 +64,7 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory): Repositori
     mailQueue: mailQueueRepository(db),
     catalogs: catalogsRepository(db, catalogs),
     notifications: notificationsRepository(db),
-    requests: requestsRepository(db),
+    requests: requestsRepository(db, threads),
     trades: tradesRepository(db),
     alarms: alarmsRepository(db),
     prices: pricesRepository(db),
@@ -87,8 +89,11 @@ function guarded(repos: Repositories, check: () => void): Repositories {
 
 const insideAtomic = new AsyncLocalStorage<Store>();
 
-/** `openBulk`: the connection `bulk` runs on, opened at its first use; without it, `bulk` is `atomic`. */
-export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysely<Database>>): Store {
+/**
+ * `openBulk`: the connection `bulk` runs on, opened at its first use; without it, `bulk` is `atomic`.
+ * `threads`: where the heavy reads outside a transaction run (without it, on `db`); closed with the store.
+ */
+export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysely<Database>>, threads?: ReadThreads): Store {
   const outside = () => {
     // Kysely runs an SQLite transaction on the one connection: the outer store would wait for it for ever.
     if (insideAtomic.getStore() === store) {
@@ -100,7 +105,7 @@ export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysel
   const inTransaction = <T>(on: Kysely<Database>, fn: (tx: Repositories) => Promise<T>) =>
     on.transaction().execute((trx) => insideAtomic.run(store, () => fn(repositories(trx, catalogs))));
   const store: Store = {
-    ...guarded(repositories(db, catalogs), outside),
+    ...guarded(repositories(db, catalogs, threads), outside),
     atomic(fn) {
       outside();
       return inTransaction(db, fn);
@@ -115,6 +120,8 @@ export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysel
       return inTransaction(await bulkDb, fn);
     },
     async close() {
+      // Reads still running on the threads end first; each thread closes its connection as it goes.
+      await threads?.close();
       await db.destroy();
       if (bulkDb) await (await bulkDb).destroy();
     },
@@ -125,6 +132,13 @@ export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysel
 
 export async function openStore(where: string | DatabaseTarget): Promise<Store> {
   const db = await openDatabase(where);
-  const file = typeof where === 'string' ? where : 'file' in where ? where.file : null;
-  return createStore(db, file !== null && !onPostgres(db) ? async () => openBulkConnection(file) : undefined);
+  const target = typeof where === 'string' ? { file: where } : where;
+  const file = 'file' in target && !onPostgres(db) ? target.file : null;
+  const threads = 'file' in target ? (target.readThreads ?? 0) : 0;
+  return createStore(
+    db,
+    file !== null ? async () => openBulkConnection(file) : undefined,
+    // PostgreSQL's driver waits for its server without holding the event loop.
+    file !== null && threads > 0 ? readPool(db, file, threads) : undefined,
+  );
 }

@@ -2,7 +2,8 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuil
 import type { MarketFilter } from '../domain/market';
 import { stampWithBlank } from '../time';
 import { lockKey, planOf } from './dialect';
-import { asText, jsonObject } from './jsonRows';
+import { asSent, jsonObject, type JsonText } from './jsonRows';
+import type { ReadThreads } from './readPool';
 import type { Database, RequestFields, RequestsTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -118,18 +119,18 @@ function recordJson(db: Db) {
   ]);
 }
 
-const compiledRecords = new WeakMap<Db, RawBuilder<string>>();
+const compiledRecords = new WeakMap<Db, RawBuilder<JsonText>>();
 
 /**
- * `recordJson` as text, compiled once per database: it has no parameters, and building and
+ * `recordJson` as it is sent, compiled once per database: it has no parameters, and building and
  * compiling its fifty members again for every page took a sixth of the search's time.
  */
-function recordJsonText(db: Db): RawBuilder<string> {
+function sentRecordJson(db: Db): RawBuilder<JsonText> {
   let compiled = compiledRecords.get(db);
   if (!compiled) {
-    const { sql: text, parameters } = asText(recordJson(db)).compile(db);
+    const { sql: text, parameters } = asSent(db, recordJson(db)).compile(db);
     if (parameters.length > 0) throw new Error('a request record with parameters cannot be kept as text');
-    compiled = sql.raw<string>(text);
+    compiled = sql.raw<JsonText>(text);
     compiledRecords.set(db, compiled);
   }
   return compiled;
@@ -206,7 +207,7 @@ function matchingQuery(db: Db, filter: MarketFilter, page: PageRead) {
   const page_ = keys.orderBy('r.DH_REQUEST', 'desc').orderBy('r.ID_REQUEST', 'desc').limit(limit).as('k');
   return withJoins(db)
     .innerJoin(page_, 'k.ID_REQUEST', 'r.ID_REQUEST')
-    .select(['r.ID_REQUEST', 'r.DH_REQUEST', 'r.ID_PLACE_DELIVERY', recordJsonText(db).as('json')])
+    .select(['r.ID_REQUEST', 'r.DH_REQUEST', 'r.ID_PLACE_DELIVERY', sentRecordJson(db).as('json')])
     .orderBy('r.DH_REQUEST', 'desc')
     .orderBy('r.ID_REQUEST', 'desc');
 }
@@ -214,7 +215,7 @@ function matchingQuery(db: Db, filter: MarketFilter, page: PageRead) {
 /** A request a search found: its key and delivery place, for the pages and the order by distance, and its record. */
 export interface FoundRequest extends SearchKey {
   ID_PLACE_DELIVERY: number | null;
-  json: string;
+  json: JsonText;
 }
 
 const publishedQuery = (db: Db, owner: number, since: string) =>
@@ -227,8 +228,17 @@ const publishedQuery = (db: Db, owner: number, since: string) =>
       not(exists(selectFrom('alarm_hits as h').select('h.ID_REQUEST').whereRef('h.ID_REQUEST', '=', 'r.ID_REQUEST'))),
     );
 
-/** Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. */
-export function requestsRepository(db: Db) {
+/** The reads the read pool may run on its threads (readPool.ts), each built there from plain arguments. */
+export const threadReads = {
+  matching: (db: Db, filter: MarketFilter, page: PageRead) => matchingQuery(db, filter, page),
+};
+export type ThreadReads = typeof threadReads;
+
+/**
+ * Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. `threads` runs
+ * the market search's pages, which write hundreds of records' JSON.
+ */
+export function requestsRepository(db: Db, threads?: ReadThreads) {
   return {
     /** The owner's requests, newest first. */
     async forOwner(userId: number): Promise<RequestRecord[]> {
@@ -242,6 +252,7 @@ export function requestsRepository(db: Db) {
 
     /** One page of the requests a market search finds, newest first, each written as the JSON of its `RequestRecord`. */
     async matching(filter: MarketFilter, page: PageRead): Promise<FoundRequest[]> {
+      if (threads) return threads.rows('matching', filter, page);
       return matchingQuery(db, filter, page).execute();
     },
 

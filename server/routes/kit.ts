@@ -383,9 +383,9 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
         if (route.public) value = await route.handler({ query, ctx, request, reply, userId: null });
         else if (request.userId === null) throw new Error(`${route.path} sin control de sesión`);
         else value = await route.handler({ query, ctx, request, reply, userId: request.userId });
-        // A text payload with its type set is sent as it is, past the answer schema.
+        // Bytes with their type set are sent as they are, past the answer schema.
         if (value instanceof JsonRows) {
-          return reply.type(JSON_TYPE).send(`{${memberName}:[${value.texts.join(',')}]${besideJson(value)}}`);
+          return reply.type(JSON_TYPE).send(value.answer(memberName, besideJson(value)));
         }
         return { [route.member]: value };
       } catch (err) {
