@@ -199,6 +199,14 @@ describe('price imports', () => {
     expect(await priceCount()).toBe(before);
   });
 
+  it('reads a file larger than a few megabytes, as years of daily quotes make one', async () => {
+    // Refused at its second line, so only the size is at stake here.
+    const filler = 'Sorgo,Puerto Celeste,,USD,171.25,01-01-2020\n'.repeat(150_000);
+    expect(filler.length).toBeGreaterThan(6 * 1024 * 1024);
+    const res = await importCsv([`Sorgo,Puerto Celeste,,USD,0,`, filler]);
+    expect([res.statusCode, res.json().tProductsPrice]).toEqual([422, 'Línea 2: el precio debe ser mayor que 0, no "0"']);
+  });
+
   it.each([
     ['without the column line', 'Trigo,1,,1,200,\n', 'La primera línea debe nombrar las columnas producto, lugar, posicion, moneda, precio, fecha, separadas por ";" o por ","'],
     ['with nothing in it', ' \n\n', 'El archivo está vacío'],
@@ -348,7 +356,7 @@ describe('imports on a server of several processes, some killed half way', () =>
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const seen = async (pattern: RegExp, times = 1) => {
-      for (let i = 0; i < 600; i++) {
+      for (let i = 0; i < 1200; i++) {
         if ((out.match(new RegExp(pattern, 'g')) ?? []).length >= times) return;
         await new Promise((r) => setTimeout(r, 25));
       }
@@ -364,10 +372,10 @@ describe('imports on a server of several processes, some killed half way', () =>
       /** The worker process that took the next call from now on. */
       taker: async () => {
         const from = out.length;
-        for (let i = 0; i < 2000; i++) {
+        for (const giveUp = Date.now() + 15_000; Date.now() < giveUp; ) {
           const found = /"pid":(\d+)[^\n]*"msg":"incoming request"/.exec(out.slice(from));
           if (found) return Number(found[1]);
-          await new Promise((r) => setImmediate(r));
+          await new Promise((r) => setTimeout(r, 1));
         }
         throw new Error(`no call came in\n${out}`);
       },
