@@ -2,7 +2,9 @@ import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fillMarket } from '../server/db/marketFixture';
 import { marketFilter } from '../server/domain/market';
 import type { Store } from '../server/db/index';
@@ -44,10 +46,14 @@ async function moreBuyers(store: Store, mails: string[]): Promise<void> {
 /**
  * The child's side: a server over 100,000 requests, spread over the market ("market"), or with
  * 20,000 of them sales of one product by one seller ("broad"); prints its address and the plan
- * of the first page's read.
+ * of the first page's read. `readThreads`: instead of the setting's default.
  */
-export async function serveMarket(kind: Kind): Promise<void> {
-  const server = await startTestServer({ demoPassword: PASSWORD });
+export async function serveMarket(kind: Kind, readThreads?: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'palvera-bench-'));
+  const server = await startTestServer({
+    demoPassword: PASSWORD,
+    ...(readThreads !== undefined && { database: { file: join(dir, 'market.db'), readThreads } }),
+  });
   const { store } = server.app.palvera;
   if (kind === 'broad') {
     const seller = (await store.users.findByMail('productor@palvera.test'))!.ID_USER;
@@ -62,7 +68,11 @@ export async function serveMarket(kind: Kind): Promise<void> {
   // The plan on stderr, which the bench shows as it is; stdout carries only the address.
   console.error(`market (${kind}): plan of a page's read over 100,000 requests:\n  ${plan.join('\n  ')}`);
   console.log(server.url);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void server.close().finally(() => process.exit(0)));
+  const stop = () => void server.close().finally(() => {
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(0);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 }
 
 interface Child {
@@ -71,8 +81,9 @@ interface Child {
   stop(): void;
 }
 
-async function child(kind: Kind): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import('./bench/marketSearch.ts').then((m) => m.serveMarket('${kind}'))`], {
+async function child(kind: Kind, readThreads?: number): Promise<Child> {
+  const serve = `m.serveMarket('${kind}'${readThreads === undefined ? '' : `, ${readThreads}`})`;
+  const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import('./bench/marketSearch.ts').then((m) => ${serve})`], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -121,6 +132,16 @@ export interface SearchLoad {
   p99: number;
   rps: number;
   errors: number;
+  /** Of the run's time, how much the server's main thread (its event loop) was on a core, and its threads in all (cores). */
+  mainThread: number;
+  cores: number;
+}
+
+/** CPU seconds so far of a process (all its threads) and of its main thread. */
+function cpuSeconds(pid: number): { all: number; main: number } {
+  // utime and stime, in clock ticks of 1/100 s, after the command's name (which may hold blanks).
+  const ticks = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ').slice(11, 13).reduce((n, t) => n + Number(t), 0) / 100;
+  return { all: ticks(readFileSync(`/proc/${pid}/stat`, 'utf8')), main: ticks(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8')) };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -140,10 +161,12 @@ function wireBytes(url: string, sent: Record<string, string>): Promise<number> {
 
 /**
  * The paged search over 100,000 requests in one process at 16 connections: the bench's search
- * (133 matches, one page), and a page deep into a search that matches thousands.
+ * (133 matches, one page), a first page of a search that matches thousands, as JSON and as a
+ * phone takes it (brotli), and a page deep into it. `readThreads`: instead of the setting's
+ * default (0 reads on the event loop).
  */
-export async function pagedSearchLoads(): Promise<SearchLoad[]> {
-  const server = await child('market');
+export async function pagedSearchLoads(readThreads?: number): Promise<SearchLoad[]> {
+  const server = await child('market', readThreads);
   try {
     const who = await signIn(server.url, MARKET_SEARCHER);
     const broad = { ID_MARKET: '1', ID_PRODUCT: '2', ID_TP_OPERATION: '220' };
@@ -151,22 +174,32 @@ export async function pagedSearchLoads(): Promise<SearchLoad[]> {
     let next: string | undefined;
     for (let i = 0; i < 9; i++) next = (await page(server.url, searchPath(broad, who, next), who)).next;
     const runs = [
-      { name: "the bench's search", path: searchPath(MARKET_SEARCH, who) },
-      { name: 'a first page of the product', path: searchPath(broad, who) },
-      { name: 'its tenth page', path: searchPath(broad, who, next) },
+      { name: "the bench's search", path: searchPath(MARKET_SEARCH, who), encoding: {} },
+      { name: 'a first page of the product', path: searchPath(broad, who), encoding: {} },
+      { name: 'the same, brotli', path: searchPath(broad, who), encoding: { 'accept-encoding': 'br' } },
+      { name: 'its tenth page', path: searchPath(broad, who, next), encoding: {} },
     ];
     // Past the start of the read threads and the first compilations: the figures are of a running server.
     await autocannon({ url: server.url + runs[0].path, method: 'POST', connections: 16, duration: 2, headers: headers(who) });
     const figures: SearchLoad[] = [];
-    for (const { name, path } of runs) {
+    for (const { name, path, encoding } of runs) {
       const { rows } = await page(server.url, path, who);
-      const r = await autocannon({ url: server.url + path, method: 'POST', connections: 16, duration: 5, headers: headers(who) });
-      figures.push({ name, rows, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx });
+      const before = cpuSeconds(server.pid);
+      const t0 = performance.now();
+      const r = await autocannon({ url: server.url + path, method: 'POST', connections: 16, duration: 5, headers: { ...headers(who), ...encoding } });
+      const seconds = (performance.now() - t0) / 1000;
+      const after = cpuSeconds(server.pid);
+      figures.push({
+        name, rows, p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx,
+        mainThread: (after.main - before.main) / seconds, cores: (after.all - before.all) / seconds,
+      });
     }
+    const threads = readThreads === undefined ? 'read threads as set by default' : `PALVERA_READ_THREADS=${readThreads}`;
     for (const f of figures) {
       console.log(
-        `market pages (SQLite, one process): ${f.name}, ${f.rows} records, over 100,000 requests at 16 connections: ` +
-          `p50 ${f.p50} ms, p99 ${f.p99} ms, ${Math.round(f.rps)} req/s, errors ${f.errors} (goal: p99 ≤ 20 ms)`,
+        `market pages (SQLite, one process, ${threads}): ${f.name}, ${f.rows} records, over 100,000 requests at 16 connections: ` +
+          `p50 ${f.p50} ms, p99 ${f.p99} ms, ${Math.round(f.rps)} req/s, errors ${f.errors}; main thread busy ${Math.round(f.mainThread * 100)} %, ` +
+          `${f.cores.toFixed(1)} cores in all (goal: p99 ≤ 20 ms)`,
       );
     }
     return figures;

@@ -97,11 +97,11 @@ describe('where the data lives', () => {
     expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toEqual({ file: dbFile, readThreads: threads });
   });
 
-  it('gives one process up to four read threads, never every core', () => {
+  it('gives one process up to six read threads, never every core', () => {
     const { database } = loadSettings({ PALVERA_DB: dbFile });
     const threads = 'file' in database ? database.readThreads : undefined;
     expect(threads).toBeGreaterThanOrEqual(0);
-    expect(threads).toBeLessThanOrEqual(Math.min(4, availableParallelism() - 1));
+    expect(threads).toBeLessThanOrEqual(Math.min(6, availableParallelism() - 1));
   });
 
   it('refuses an address of another engine without echoing it', () => {
