@@ -30,15 +30,17 @@ function start(name: string) {
   let err = '';
   proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   proc.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  let exited = false;
+  const ended = new Promise<number | null>((resolve) => proc.once('exit', (code) => ((exited = true), resolve(code))));
+  // Bounded by the test's own timeout, not a count of turns: a busy machine starts it late.
   const waitFor = async (pattern: RegExp, stream: () => string = () => out): Promise<RegExpExecArray> => {
-    for (let i = 0; i < 300; i++) {
+    for (;;) {
       const found = pattern.exec(stream());
       if (found) return found;
+      if (exited) throw new Error(`not seen before the server ended: ${pattern}\n${out}\n${err}`);
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error(`not seen: ${pattern}\n${out}\n${err}`);
   };
-  const ended = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   /** Worker processes that logged a call, by pid. */
   const servingPids = () => new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => Number(m[1])));
   return { proc, waitFor, ended, servingPids, stdout: () => out, stderr: () => err };
@@ -86,7 +88,7 @@ describe.runIf(onSqliteFiles)('several worker processes on one port', () => {
     server.proc.kill('SIGTERM');
     expect(await server.ended).toBe(0);
     for (const pid of server.servingPids()) expect(() => process.kill(pid, 0)).toThrow();
-  }, 30_000);
+  }, 90_000);
 
   it('starts a worker again when one fails, and keeps answering', async () => {
     const server = start('restart');
@@ -100,5 +102,5 @@ describe.runIf(onSqliteFiles)('several worker processes on one port', () => {
     expect((await call(url, '/TTypes/find.json', { type: 'TYPE_PRICE' })).body.tTypes).toHaveLength(3);
     server.proc.kill('SIGTERM');
     expect(await server.ended).toBe(0);
-  }, 30_000);
+  }, 90_000);
 });

@@ -355,12 +355,14 @@ describe('imports on a server of several processes, some killed half way', () =>
     let out = '';
     proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     proc.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    let ended = false;
+    proc.once('exit', () => (ended = true));
+    // Bounded by the test's own timeout, not a count of turns: a busy machine starts it late.
     const seen = async (pattern: RegExp, times = 1) => {
-      for (let i = 0; i < 1200; i++) {
-        if ((out.match(new RegExp(pattern, 'g')) ?? []).length >= times) return;
+      while ((out.match(new RegExp(pattern, 'g')) ?? []).length < times) {
+        if (ended) throw new Error(`not seen before the server ended: ${pattern}\n${out}`);
         await new Promise((r) => setTimeout(r, 25));
       }
-      throw new Error(`not seen: ${pattern}\n${out}`);
     };
     await seen(/Palvera Agro: abra/);
     const url = /abra (http:\/\/\S+?)\/?$/m.exec(out)?.[1] ?? '';
@@ -372,12 +374,12 @@ describe('imports on a server of several processes, some killed half way', () =>
       /** The worker process that took the next call from now on. */
       taker: async () => {
         const from = out.length;
-        for (const giveUp = Date.now() + 15_000; Date.now() < giveUp; ) {
+        for (;;) {
           const found = /"pid":(\d+)[^\n]*"msg":"incoming request"/.exec(out.slice(from));
           if (found) return Number(found[1]);
+          if (ended) throw new Error(`no call came in before the server ended\n${out}`);
           await new Promise((r) => setTimeout(r, 1));
         }
-        throw new Error(`no call came in\n${out}`);
       },
       forget: () => (out = ''),
     };
@@ -490,5 +492,5 @@ describe('imports on a server of several processes, some killed half way', () =>
     } finally {
       await store.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
