@@ -12,13 +12,15 @@ import { fillMarket } from '../server/db/marketFixture';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { JSON_BROTLI, JSON_COMPRESS_MIN, JSON_GZIP } from '../server/delivery';
 import { startTestServer, type TestServer } from '../server/testing';
-import { deliveryVisits, listRendering, refetchedScripts } from './delivery';
+import { deliveryVisits, refetchedScripts } from './delivery';
 import { createGateway } from '../src/core/gateway';
 import { linksWs } from '../src/core/linksWs';
 import type { CallResult } from '../src/core/gatewayTypes';
 import { measure } from '../scripts/budget';
 import { boardBench, boardFigures, printBoard } from './board';
 import { chatBench } from './chat';
+import { importFigures, printImports } from './imports';
+import { listBench } from './lists';
 
 // Figures and ratios only: timings on these shared machines vary too much to assert.
 const run = promisify(execFile);
@@ -186,7 +188,10 @@ async function main() {
   }
   await catalogLoad();
   await manyRequestsAnswer();
+  if (existsSync('dist/index.html')) await listBench();
+  else console.log('lists: SKIPPED, dist/ missing (run npm run build first)');
   printBoard(await boardFigures());
+  printImports(await importFigures());
   await chatBench();
   await marketSearch();
   await marketWorkers(MARKET_WORKERS);
@@ -207,6 +212,7 @@ async function onPostgres() {
     const target = async (name: string): Promise<DatabaseTarget> => ({ url: pg.url, pool: 10, schema: await pgSchema(pg.url, name) });
     await catalogLoads(await target('bench_catalogs'), 'postgres: ');
     printBoard(await boardFigures(await target('bench_board')));
+    printImports(await importFigures(await target('bench_imports')));
     await chatBench(await target('bench_chat'), 'PostgreSQL');
     await marketSearch(await target('bench_market'), 'PostgreSQL');
     await marketSearch(await target('bench_market4'), 'PostgreSQL', 4);
@@ -365,17 +371,14 @@ async function manyRequestsAnswer() {
     console.log(
       `requests: /TRequest/find.json with 2,000 requests answers in ${times[15].toFixed(0)} ms (median of 30, p90 ${times[27].toFixed(0)} ms), ${kb(bytes)} of JSON, sent ${encoding}`,
     );
-    if (existsSync('dist/index.html')) {
-      const r = await listRendering(server.url, 'productor@palvera.test', 'bench-clave', 2000);
-      console.log(`requests: ${r.rows} rows in the page ${r.answerToRows} ms after their answer; longest task meanwhile ${r.longestTask} ms (goal: none over 200 ms)`);
-    }
   } finally {
     server.stop();
   }
 }
 
 // `npm run bench -- market` runs the market search alone, `-- catalogs` the catalog loads, `-- board` the price board
-// with a back-filled history, `-- chat` a chat of 5,000 messages, `-- postgres` the PostgreSQL half.
+// with a back-filled history, `-- chat` a chat of 5,000 messages,
+// `-- imports` a 90,000-line price file and another user meanwhile, `-- lists` long lists on a slowed phone, `-- postgres` the PostgreSQL half.
 const only: Record<string, () => Promise<void>> = {
   market: async () => {
     await marketSearch();
@@ -385,5 +388,7 @@ const only: Record<string, () => Promise<void>> = {
   catalogs: catalogLoad,
   board: boardBench,
   chat: () => chatBench(),
+  imports: async () => printImports(await importFigures()),
+  lists: () => listBench(),
 };
 void (only[process.argv[2]] ?? main)();
