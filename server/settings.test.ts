@@ -91,7 +91,8 @@ describe('where the data lives', () => {
   it.each([
     [{ PALVERA_READ_THREADS: '0' }, 0],
     [{ PALVERA_READ_THREADS: '6', PALVERA_WORKERS: '8' }, 6],
-    // Each process has its own threads: many processes get none besides their event loop.
+    // Each process has its own threads: a process per core gets none besides its event loop.
+    [{ PALVERA_WORKERS: String(availableParallelism()) }, 0],
     [{ PALVERA_WORKERS: '256' }, 0],
   ])('reads the file beside the event loop on %j threads', (env, threads) => {
     expect(loadSettings({ PALVERA_DB: dbFile, ...env }).database).toEqual({ file: dbFile, readThreads: threads });

@@ -14,7 +14,7 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_DATABASE_URL: postgres://user:pass@host:5432/name; when set, the data lives there instead, shared by every instance.
  * - PALVERA_DB_POOL: connections each instance keeps to PostgreSQL (default 10).
  * - PALVERA_WORKERS: processes serving the one port, each on its own core (default 1).
- * - PALVERA_READ_THREADS: threads per process that run the market search's reads on the SQLite file; 0 = on the event loop (default: the cores but one, shared among the processes, at most 6).
+ * - PALVERA_READ_THREADS: threads per process that run the market search's reads on the SQLite file; 0 = on the event loop (default: the cores besides one per process, shared among the processes, at most 6).
  * - PALVERA_RESTART_PAUSE: milliseconds before a worker that failed soon after its start is started again (default 5000).
  * - PALVERA_DEMO: seed demo accounts and data into an empty database; "0" or "false" turns it off (default on).
  * - PALVERA_DEMO_PASSWORD: password of the demo accounts; when unset a random one is generated at the first seed and printed once.
@@ -153,9 +153,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = optional(env, 'PALVERA_DATABASE_URL');
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) throw new Error('PALVERA_DATABASE_URL debe empezar con postgres://');
   const workers = wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256);
-  // One core is left to the event loops. Past six threads one event loop is what limits a process
-  // (on the bench machine: the search's p99 at 16 connections 27 ms with four, 17 ms with six).
-  const readThreads = wholeNumber(env, 'PALVERA_READ_THREADS', Math.min(6, Math.floor((availableParallelism() - 1) / workers)), 0, 64);
+  // The cores besides one per process's event loop. Past six threads that one loop is what limits a
+  // process (on the bench machine the search's p99 at 16 connections: 27 ms with four, 17 ms with
+  // six); with a process per core the hop to a thread only costs (8 processes: 13 ms without, 20 ms
+  // with one thread each).
+  const threadsByDefault = Math.min(6, Math.floor((availableParallelism() - workers) / workers));
+  const readThreads = wholeNumber(env, 'PALVERA_READ_THREADS', Math.max(0, threadsByDefault), 0, 64);
   const database: DatabaseTarget = databaseUrl
     ? { url: databaseUrl, pool: wholeNumber(env, 'PALVERA_DB_POOL', 10, 1, 1000) }
     : { file: dbFile, readThreads };
