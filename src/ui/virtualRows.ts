@@ -1,4 +1,4 @@
-import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type ComponentPublicInstance, type Ref } from 'vue';
+import { computed, effectScope, nextTick, onBeforeUnmount, onMounted, readonly, ref, shallowRef, watch, type ObjectDirective, type Ref } from 'vue';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/vue-virtual';
 
 /** Rows drawn beyond each edge of the view: enough for a flick, and for Tab to find the next row. */
@@ -67,8 +67,9 @@ export interface VirtualRowsOptions {
 
 /**
  * Only the rows near the view go in the page; each drawn row is measured, so rows of any height
- * take their own room. Each row element takes `measure` as its ref, carries `data-index` and
- * sits at its `start` from the top of the rows' container, which is `total` tall.
+ * take their own room. Each row element, keyed by its index, takes the `vMeasure` directive,
+ * carries `data-index` and sits at its `start` from the top of the rows' container, which is
+ * `total` tall.
  */
 export function useVirtualRows(o: VirtualRowsOptions) {
   // A task of its own, not an animation frame: in a frame, drawing the rows would add to that
@@ -136,8 +137,12 @@ export function useVirtualRows(o: VirtualRowsOptions) {
   const rows = computed(() => virtualizer()?.getVirtualItems().filter((item) => item.index < drawn.value.value) ?? []);
   const total = computed(() => virtualizer()?.getTotalSize() ?? 0);
 
-  const measure = (el: Element | ComponentPublicInstance | null) => {
-    if (el === null || el instanceof Element) virtualizer()?.measureElement(el);
+  // Measured as it is put in the page, and on through the virtualizer's resize observer: a row
+  // keeps its index for as long as it is drawn (rows are keyed by it), so there is nothing to
+  // tell the virtualizer at every render.
+  const vMeasure: ObjectDirective<Element> = {
+    mounted: (el) => virtualizer()?.measureElement(el),
+    unmounted: () => virtualizer()?.measureElement(null),
   };
 
   const drawnRow = (index: number) => o.scroller.value?.querySelector<HTMLElement>(`[data-index="${index}"]`) ?? null;
@@ -158,5 +163,5 @@ export function useVirtualRows(o: VirtualRowsOptions) {
     });
   }
 
-  return { rows, total, measure, bringIn };
+  return { rows, total, vMeasure, bringIn };
 }
