@@ -59,9 +59,9 @@ async function filterOf(input: SearchInput): Promise<MarketFilter> {
 const BROAD = { ID_MARKET: '1', ID_PRODUCT: '2', ID_TP_OPERATION: '220' };
 
 /** A pool of its own over `where`, for the test's reads; closed after them with its connection. */
-async function withPool<T>(where: string, threads: number, fn: (pool: ReadThreads) => Promise<T>): Promise<T> {
+async function withPool<T>(where: string, threads: number, fn: (pool: ReadThreads) => Promise<T>, module?: string): Promise<T> {
   const db = await openDatabase({ file });
-  const pool = readPool(db, where, threads);
+  const pool = readPool(db, where, threads, module);
   try {
     return await fn(pool);
   } finally {
@@ -118,6 +118,16 @@ describe('a read pool that fails', () => {
       await expect(pool.rows('matching', wrong, { after: null, limit: 5 })).rejects.toThrow(error);
       if (where === file) expect(await pool.rows('matching', filter, { after: null, limit: 5 })).toHaveLength(5);
     });
+  });
+
+  it('rejects the reads waiting for threads that cannot start, rather than keeping them for ever', async () => {
+    // As in a build that lacks the threads' file.
+    await withPool(file, 2, async (pool) => {
+      const filter = await filterOf(BROAD);
+      const reads = Array.from({ length: 5 }, () => pool.rows('matching', filter, { after: null, limit: 5 }));
+      const settled = await Promise.allSettled(reads);
+      expect(settled.map((r) => r.status)).toEqual(reads.map(() => 'rejected'));
+    }, join(dir, 'no-such-thread.js'));
   });
 
   it('rejects the reads of a thread that dies, and starts another for the next ones', async () => {

@@ -74,16 +74,16 @@ function unpacked({ count, columns }: PackedRows): Record<string, unknown>[] {
  * wait neither for one another nor for the writer), and are built there too: the main thread only
  * passes the arguments and the rows on. The threads start at the first read (a store that never
  * searches starts none) and stay. They see what is committed, so the pool is for reads outside a
- * transaction.
+ * transaction. `module`: the threads' code (readWorker.ts, or its build beside the bundle).
  */
-export function readPool(db: Kysely<Database>, file: string, threads: number): ReadThreads {
+export function readPool(db: Kysely<Database>, file: string, threads: number, module = threadFile): ReadThreads {
   let pool: Piscina<ReadTask, PackedRows> | null = null;
   let closed = false;
 
   const started = (): Piscina<ReadTask, PackedRows> => {
     if (pool) return pool;
     const fresh = new Piscina<ReadTask, PackedRows>({
-      filename: threadFile,
+      filename: module,
       execArgv: threadArgs,
       workerData: { file } satisfies ReadThreadData,
       minThreads: threads,
