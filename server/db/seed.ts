@@ -160,12 +160,11 @@ async function seedIn(db: Kysely<Database>, report: SeedReport, options: SeedOpt
 
   // Demo databases seeded before the price history hold just the demo quotes, of one day: they
   // get that day's past. Prices anyone imported make the rule miss, so real ones never mix with it.
-  const quoted = await db
-    .selectFrom('prices')
-    .select((eb) => [eb.fn.min('DATE_PRICE').as('first'), eb.fn.max('DATE_PRICE').as('last'), eb.fn.countAll().as('count')])
-    .executeTakeFirst();
+  // At most one row past the demo quotes is read, so a start costs the same with years of prices.
   const demoQuotes = data.placePrices.length + data.positionPrices.length;
-  if (options.demo && quoted?.first && quoted.first === quoted.last && Number(quoted.count) === demoQuotes) {
+  const days = (await db.selectFrom('prices').select('DATE_PRICE').limit(demoQuotes + 1).execute()).map((p) => p.DATE_PRICE);
+  const quoted = days.length === demoQuotes && days.every((d) => d === days[0]) ? { first: days[0] } : null;
+  if (options.demo && quoted) {
     const day = fromStamp(quoted.first);
     const past = [
       ...data.placePrices.flatMap((q, i) => priceHistory(q, true, i, day)),
