@@ -154,7 +154,8 @@ describe.runIf(onSqliteFiles)('the read pool', () => {
       const pool = readPool(db, file, 2);
       const store = createStore(db, undefined, pool);
       const filter = await filterOf(BROAD);
-      await store.requests.matching(filter, { after: null, limit: 5 });
+      // Reads at once: a second thread starts for the one that waits.
+      await Promise.all([1, 2, 3].map(() => store.requests.matching(filter, { after: null, limit: 5 })));
       const threads = threadsOf(pool);
       expect(threads).toHaveLength(2);
       const ended = threads.map((t) => once(t, 'exit'));

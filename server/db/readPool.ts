@@ -72,8 +72,8 @@ function unpacked({ count, columns }: PackedRows): Record<string, unknown>[] {
  * hundreds of records' JSON holds every other call of the process meanwhile. These reads run on
  * `threads` threads instead, each with a read-only connection of its own to the WAL file (readers
  * wait neither for one another nor for the writer), and are built there too: the main thread only
- * passes the arguments and the rows on. The threads start at the first read (a store that never
- * searches starts none) and stay. They see what is committed, so the pool is for reads outside a
+ * passes the arguments and the rows on. The first thread starts at the first read (a store that
+ * never searches starts none), others as reads wait for one, and they stay. They see what is committed, so the pool is for reads outside a
  * transaction. `module`: the threads' code (readWorker.ts, or its build beside the bundle).
  */
 export function readPool(db: Kysely<Database>, file: string, threads: number, module = threadFile): ReadThreads {
@@ -82,11 +82,13 @@ export function readPool(db: Kysely<Database>, file: string, threads: number, mo
 
   const started = (): Piscina<ReadTask, PackedRows> => {
     if (pool) return pool;
+    // The module is named with each read, not here: a thread that fails to load it then fails that
+    // read, where piscina would keep the reads given to a first thread that cannot load it.
     const fresh = new Piscina<ReadTask, PackedRows>({
-      filename: module,
       execArgv: threadArgs,
       workerData: { file } satisfies ReadThreadData,
-      minThreads: threads,
+      // One thread at the first read, more as reads wait (tests searching one at a time start one).
+      minThreads: 1,
       maxThreads: threads,
       idleTimeout: Infinity,
     });
@@ -111,7 +113,7 @@ export function readPool(db: Kysely<Database>, file: string, threads: number, mo
         const build = threadReads[name] as (db: Kysely<Database>, ...a: unknown[]) => ReturnType<ThreadReads[N]>;
         return (await db.executeQuery(build(db, ...args).compile())).rows as ThreadRow<N>[];
       }
-      return unpacked(await current.run({ name, args })) as ThreadRow<N>[];
+      return unpacked(await current.run({ name, args }, { filename: module })) as ThreadRow<N>[];
     },
     async close() {
       closed = true;
