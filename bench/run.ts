@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
+import { broadSearches, MARKET_SEARCH, MARKET_SEARCHER, pagedSearchLoads } from './marketSearch';
 import { pgSchema, startPostgres } from './postgres';
 import type { DatabaseTarget } from '../server/db/connection';
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
@@ -193,7 +193,7 @@ async function main() {
   printBoard(await boardFigures());
   printImports(await importFigures());
   await chatBench();
-  await marketSearch();
+  await marketPages();
   await marketWorkers(MARKET_WORKERS);
   await onPostgres();
 }
@@ -261,6 +261,13 @@ async function marketSearch(database?: DatabaseTarget, engine = 'SQLite', instan
   } finally {
     for (const s of servers) s.stop();
   }
+}
+
+/** The paged search in one process, with its read threads and without, and a search that matches 20,000. */
+async function marketPages() {
+  await pagedSearchLoads();
+  await pagedSearchLoads(0);
+  await broadSearches();
 }
 
 /** The same search against the production server (`npm run server`) with its worker processes on one SQLite file. */
@@ -381,7 +388,7 @@ async function manyRequestsAnswer() {
 // `-- imports` a 90,000-line price file and another user meanwhile, `-- lists` long lists on a slowed phone, `-- postgres` the PostgreSQL half.
 const only: Record<string, () => Promise<void>> = {
   market: async () => {
-    await marketSearch();
+    await marketPages();
     await marketWorkers(MARKET_WORKERS);
   },
   postgres: onPostgres,
