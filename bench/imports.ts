@@ -5,6 +5,7 @@ import type { DatabaseTarget } from '../server/db/connection';
 import { ADMIN_KEY_HEADER, IMPORT_PATH } from '../server/routes/prices';
 import { startTestServer } from '../server/testing';
 import { addDays, dayMonthYear } from '../server/time';
+import { printedUrl } from './printedUrl';
 
 // A 90,000-line price file, as a spreadsheet in Spanish saves years of daily quotes for every demo
 // series, sent to a server in a process of its own while another user keeps calling it: how long
@@ -76,15 +77,7 @@ function latency(name: string, times: number[]): Latency {
 async function child(database?: DatabaseTarget): Promise<{ url: string; stop: () => void }> {
   const env = { ...process.env, ...(database && { PALVERA_BENCH_DATABASE: JSON.stringify(database) }) };
   const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], { stdio: ['ignore', 'pipe', 'inherit'], env });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /^(http\S+)/m.exec(out);
-      if (found) resolve(found[1]);
-    });
-    proc.on('exit', (code) => reject(new Error(`bench import server ended (${code})`)));
-  });
+  const url = await printedUrl(proc, /^(http\S+)/m, 'bench import server');
   return { url, stop: () => proc.kill() };
 }
 

@@ -9,6 +9,7 @@ import { fillMarket } from '../server/db/marketFixture';
 import { marketFilter } from '../server/domain/market';
 import type { Store } from '../server/db/index';
 import { startTestServer } from '../server/testing';
+import { printedUrl } from './printedUrl';
 
 // The market search in pages, figures only: each server in a child process of its own, so that
 // the load and the probes do not share its event loop.
@@ -86,15 +87,7 @@ async function child(kind: Kind, readThreads?: number): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import('./bench/marketSearch.ts').then((m) => ${serve})`], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /^(http\S+)/m.exec(out);
-      if (found) resolve(found[1]);
-    });
-    proc.on('exit', (code) => reject(new Error(`market server ended (${code})`)));
-  });
+  const url = await printedUrl(proc, /^(http\S+)/m, 'market server');
   return { url, pid: proc.pid!, stop: () => proc.kill() };
 }
 

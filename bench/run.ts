@@ -2,11 +2,10 @@ import autocannon from 'autocannon';
 import { broadSearches, MARKET_SEARCH, MARKET_SEARCHER, pagedSearchLoads } from './marketSearch';
 import { pgSchema, startPostgres } from './postgres';
 import type { DatabaseTarget } from '../server/db/connection';
-import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { fillMarket } from '../server/db/marketFixture';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -21,6 +20,7 @@ import { boardBench, boardFigures, printBoard } from './board';
 import { chatBench } from './chat';
 import { importFigures, printImports } from './imports';
 import { listBench } from './lists';
+import { printedUrl } from './printedUrl';
 
 // Figures and ratios only: timings on these shared machines vary too much to assert.
 const run = promisify(execFile);
@@ -101,23 +101,6 @@ async function loadsInTurn(rounds: number, loads: { name: string; url: string }[
   for (const [i, { name }] of loads.entries()) {
     report(`${name} (median of ${rounds})`, figures[i], name === baselineName ? undefined : baseline);
   }
-}
-
-/**
- * The address a server process prints on stdout, the first match of `pattern`'s first group. Its
- * output is read to the end: a server that logs every call would stall on a full pipe.
- */
-function printedUrl(proc: ChildProcessByStdio<null, Readable, null>, pattern: RegExp, name: string): Promise<string> {
-  return new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = pattern.exec(out);
-      if (found) resolveUrl(found[1]);
-      if (out.length > 100_000) out = '';
-    });
-    proc.on('exit', (code) => reject(new Error(`${name} ended (${code})`)));
-  });
 }
 
 /** A server in a child process; resolves with its address and a way to stop it. */
