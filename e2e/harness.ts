@@ -172,6 +172,24 @@ export async function signIn(page: Page, url: string, mail: string, password = D
   await busyGone(page);
 }
 
+/** From the search screen, a buyer's search for maize on sale, within a price band when one is given; ends on its results. */
+export async function searchMaizeOnSale(page: Page, price?: [string, string]): Promise<void> {
+  await waitForScreen(page, 'app.filtro');
+  await busyGone(page);
+  await page.locator('select[name="tipoProducto"]').selectOption('1');
+  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
+  await busyGone(page);
+  await page.locator('select[name="ID_PRODUCT"]').selectOption('2');
+  await page.locator('input[name="ID_TP_OPERATION"][value="220"]').check();
+  if (price) {
+    await fill(page, 'Precio Desde', price[0]);
+    await fill(page, 'Precio Hasta', price[1]);
+  }
+  await page.locator('ion-button.btn-search').click();
+  await waitForScreen(page, 'app.mercado');
+  await busyGone(page);
+}
+
 const choose = (page: Page, name: string, index = 1) => page.locator(`select[name="${name}"]`).selectOption({ index });
 
 export interface NewRequest {

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, journeyStage, shot, signIn, waitForScreen } from './harness';
+import { busyGone, closeAlert, journeyStage, searchMaizeOnSale, shot, signIn } from './harness';
 import { fillMarket } from '../server/db/marketFixture';
 
 const PAGE = 5;
@@ -11,20 +11,6 @@ const s = journeyStage({ server: { pageSize: PAGE } });
 const rows = (page: Page) => page.locator('.list-card-rows .list-card-row');
 const more = (page: Page) => page.locator('.list-card-rows .market-more');
 
-/** From the search screen, the buyer's search for every sale of maize: only the required criteria. */
-async function searchMaize(page: Page) {
-  await waitForScreen(page, 'app.filtro');
-  await busyGone(page);
-  await page.locator('select[name="tipoProducto"]').selectOption('1');
-  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
-  await busyGone(page);
-  await page.locator('select[name="ID_PRODUCT"]').selectOption('2');
-  await page.locator('input[name="ID_TP_OPERATION"][value="220"]').check();
-  await page.locator('ion-button.btn-search').click();
-  await waitForScreen(page, 'app.mercado');
-  await busyGone(page);
-}
-
 test('a broad search shows its first page; "Ver más resultados" appends the next ones, says so offline, and an interest keeps them all', async () => {
   const seller = await s.server.app.palvera.store.users.findByMail('productor@palvera.test');
   await fillMarket(s.server.app.palvera.store, FILLED, { product: 2, operation: 221, owners: [seller!.ID_USER] });
@@ -33,7 +19,7 @@ test('a broad search shows its first page; "Ver más resultados" appends the nex
   page.on('request', (r) => /\/TRequest\/filter\.json/.test(r.url()) && searches.push(r.url()));
   await signIn(page, s.url, 'acopio@palvera.test');
   await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
-  await searchMaize(page);
+  await searchMaizeOnSale(page);
 
   await expect.poll(() => rows(page).count()).toBe(PAGE);
   await more(page).waitFor({ state: 'visible' });
@@ -82,7 +68,7 @@ test('a broad search shows its first page; "Ver más resultados" appends the nex
 
   // A new search starts again from its first page.
   await page.locator('.palvera-frame > .ion-page[data-screen="app.mercado"] .title-back').click();
-  await searchMaize(page);
+  await searchMaizeOnSale(page);
   await expect.poll(() => rows(page).count()).toBe(PAGE);
   await more(page).waitFor({ state: 'visible' });
 });

@@ -1,7 +1,7 @@
 // The steps of the trade journeys: two users, a seller's request and a buyer's interest in it.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { busyGone, closeAlert, createRequest, fill, screenOf, signIn, waitForScreen, type Stage } from './harness';
+import { busyGone, closeAlert, createRequest, screenOf, searchMaizeOnSale, signIn, waitForScreen, type Stage } from './harness';
 
 export const SELLER = 'productor@palvera.test';
 export const BUYER = 'acopio@palvera.test';
@@ -25,18 +25,7 @@ export async function home(page: Page) {
 /** The buyer's search for the seller's new request, interest declared in it; the trade's code. */
 export async function declareInterest(page: Page): Promise<string> {
   await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
-  await waitForScreen(page, 'app.filtro');
-  await busyGone(page);
-  await page.locator('select[name="tipoProducto"]').selectOption('1');
-  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
-  await busyGone(page);
-  await page.locator('select[name="ID_PRODUCT"]').selectOption('2');
-  await page.locator('input[name="ID_TP_OPERATION"][value="220"]').check();
-  await fill(page, 'Precio Desde', '300');
-  await fill(page, 'Precio Hasta', '320');
-  await page.locator('ion-button.btn-search').click();
-  await waitForScreen(page, 'app.mercado');
-  await busyGone(page);
+  await searchMaizeOnSale(page, ['300', '320']);
   expect(await page.locator('.list-card-rows .list-card-row h3').allInnerTexts()).toEqual([expect.stringMatching(/^Maíz - 100 a 200 /)]);
   await page.locator('.list-card-rows .list-card-row').first().click();
   await card(page).locator('ion-button.btn-interest').click();
