@@ -341,12 +341,13 @@ describe('imports on a server of several processes, some killed half way', () =>
       });
     });
 
-  /** `npm run server` with two worker processes, started again at once when one fails. */
+  /** `npm run server` with WORKERS worker processes, started again at once when one fails. */
+  const WORKERS = 4;
   async function serve(env: Record<string, string>) {
     const port = await freePort();
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
-        ...process.env, ...env, PALVERA_WORKERS: '2', PALVERA_RESTART_PAUSE: '0', PALVERA_PORT: String(port), PALVERA_ADMIN_KEY: KEY,
+        ...process.env, ...env, PALVERA_WORKERS: String(WORKERS), PALVERA_RESTART_PAUSE: '0', PALVERA_PORT: String(port), PALVERA_ADMIN_KEY: KEY,
         PALVERA_DEMO_PASSWORD: 'clave-de-prueba', PALVERA_OUTBOX: join(dir, 'outbox'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -438,7 +439,7 @@ describe('imports on a server of several processes, some killed half way', () =>
         }
         expect(notes).toHaveLength(hits.length);
       }
-      expect(server.workers().size).toBe(2);
+      expect(server.workers().size).toBe(WORKERS);
 
       // Then one import after another, now and then the worker process that took one killed while at it.
       const before = await raised();
