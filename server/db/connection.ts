@@ -32,15 +32,11 @@ function createOwnerOnly(file: string): void {
 
 /**
  * Where the data lives: a SQLite file, or a PostgreSQL server shared by several instances.
- * `deferredBegin`: transactions on the file take the write lock only when they first write, and
- * one that finds it taken then fails at once (callers that expect a race retry it). Only for tests
- * that race several stores in one process; otherwise a transaction takes the lock as it begins,
- * waiting for it between event-loop turns.
  * `readThreads`: threads that run the file's heavy reads beside the event loop (readPool.ts); 0 or
  * none, those reads run in-process.
  */
 export type DatabaseTarget =
-  | { file: string; deferredBegin?: boolean; readThreads?: number }
+  | { file: string; readThreads?: number }
   | { url: string; pool: number; schema?: string };
 
 export const isPostgresUrl = (where: string): boolean => /^postgres(ql)?:\/\//i.test(where);
@@ -91,10 +87,10 @@ export async function openDatabase(where: string | DatabaseTarget): Promise<Kyse
     const schema = target.schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
     return migrated(db, schema);
   }
-  return migrated(openSqlite(target.file, target.deferredBegin ?? false));
+  return migrated(openSqlite(target.file));
 }
 
-function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
+function openSqlite(file: string): Kysely<Database> {
   createOwnerOnly(file);
   const sqlite = new SqliteDatabase(file);
   try {
@@ -119,9 +115,9 @@ function openSqlite(file: string, deferredBegin: boolean): Kysely<Database> {
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
-        // A transaction takes the write lock as it begins: with several processes on the file, one
-        // that read first could not wait for the lock when it came to write (SQLITE_BUSY).
-        statement = sqlite.prepare(text === 'begin' && !deferredBegin ? 'begin immediate' : text);
+        // A transaction takes the write lock as it begins (waiting for it between event-loop
+        // turns): one that read first could not wait for the lock when it came to write (SQLITE_BUSY).
+        statement = sqlite.prepare(text === 'begin' ? 'begin immediate' : text);
         if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
         statements.set(text, statement);
       }

@@ -40,7 +40,7 @@ export const seedCatalogs = (store: Store, now: Date) => seed(store, { demo: fal
  */
 export async function twoStores(prefix: string, now: Date): Promise<{ first: Store; second: Store; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  const file = { file: join(dir, 'p.db'), deferredBegin: true };
+  const file = { file: join(dir, 'p.db') };
   const first = await openStore(file);
   await seedCatalogs(first, now);
   const second = await openStore(file);
