@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
@@ -14,20 +12,13 @@ import {
 } from 'kysely';
 import type { BulkOutcome, BulkStatement, BulkThreadData } from './bulkThread';
 import type { Database } from './schema';
+import { threadFile } from './threadFiles';
 
-// From the sources (tsx, tests) the thread requires the TypeScript file beside this one through
-// tsx's require hook (Node 20 applies no ESM loader hooks to a worker's entry); in the build, the
-// bundle's main file sits beside the thread's own compiled file.
-const fromSources = import.meta.url.endsWith('.ts');
-const threadFile = fileURLToPath(new URL(fromSources ? './bulkThread.ts' : './bulkThread.js', import.meta.url));
+const thread = threadFile('bulkThread');
 const newThread = (workerData: BulkThreadData) =>
-  fromSources
-    ? new Worker(`require(${JSON.stringify(threadFile)})`, {
-        eval: true,
-        execArgv: ['--require', createRequire(import.meta.url).resolve('tsx/cjs')],
-        workerData,
-      })
-    : new Worker(threadFile, { workerData });
+  thread.fromSources
+    ? new Worker(`require(${JSON.stringify(thread.file)})`, { eval: true, execArgv: thread.execArgv, workerData })
+    : new Worker(thread.file, { workerData });
 
 /** How long a statement of the thread waits for another connection's write to end. */
 const BUSY_MS = 15_000;

@@ -4,6 +4,7 @@
 // SQLite does, asleep inside the statement: here that holds this thread alone.
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
+import { preparedByText } from './statements';
 
 export interface BulkThreadData {
   file: string;
@@ -28,7 +29,7 @@ if (parentPort) {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyMs)}`);
   sqlite.pragma('cache_size = -16384');
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const prepared = preparedByText(STATEMENT_CACHE, (sql) => sqlite.prepare(sql));
 
   port.on('message', (message: BulkStatement) => {
     if (message === null) {
@@ -39,12 +40,7 @@ if (parentPort) {
     const { id, sql, parameters } = message;
     let outcome: BulkOutcome;
     try {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-        statements.set(sql, statement);
-      }
+      const statement = prepared(sql);
       if (statement.reader) {
         outcome = { id, rows: statement.all(parameters) };
       } else {

@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
+import { preparedByText } from './statements';
 
 /**
  * A new database file is created readable by its owner only; SQLite gives the -wal and -shm
@@ -107,22 +108,12 @@ function openSqlite(file: string): Kysely<Database> {
     sqlite.close();
     throw err;
   }
-  // Kysely prepares every query it runs; a statement is reused for the same text instead, since
-  // preparing the longer ones costs as much as running them.
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  // Kysely prepares every query it runs; a statement is reused for the same text instead.
   const database = {
     close: () => sqlite.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        // A transaction takes the write lock as it begins (waiting for it between event-loop
-        // turns): one that read first could not wait for the lock when it came to write (SQLITE_BUSY).
-        statement = sqlite.prepare(text === 'begin' ? 'begin immediate' : text);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+    // A transaction takes the write lock as it begins (waiting for it between event-loop turns):
+    // one that read first could not wait for the lock when it came to write (SQLITE_BUSY).
+    prepare: preparedByText(STATEMENT_CACHE, (text) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text)),
   };
   return new Kysely<Database>({ dialect: new PatientSqliteDialect({ database }, sqlite) });
 }

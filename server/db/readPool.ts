@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import type { InferResult, Kysely } from 'kysely';
 import { Piscina } from 'piscina';
@@ -7,6 +5,7 @@ import type { PackedColumn, PackedRows, ReadArgs, ReadName, ReadTask, ReadThread
 import { threadReads, type ThreadReads } from './requests';
 import type { JsonSlice } from './jsonRows';
 import type { Database } from './schema';
+import { threadFile } from './threadFiles';
 
 export type ThreadRow<N extends ReadName> = InferResult<ReturnType<ThreadReads[N]>>[number];
 
@@ -24,12 +23,7 @@ export const threadsOf = (threads: ReadThreads): readonly Worker[] => running.ge
 /** Statements waiting per thread before a further one runs in-process instead of waiting too. */
 const QUEUE_PER_THREAD = 8;
 
-// From the sources (tsx, tests) the thread loads the TypeScript file beside this one, through
-// tsx's require hook (Node 20 applies no ESM loader hooks to a worker's entry); in the build the
-// bundle's main file sits beside the thread's own compiled file.
-const fromSources = import.meta.url.endsWith('.ts');
-const threadFile = fileURLToPath(new URL(fromSources ? './readWorker.ts' : './readWorker.js', import.meta.url));
-const threadArgs = fromSources ? ['--require', createRequire(import.meta.url).resolve('tsx/cjs')] : [];
+const thread = threadFile('readWorker');
 
 /** Each value of a packed column, in row order. */
 function values(column: PackedColumn, count: number): unknown[] {
@@ -76,7 +70,7 @@ function unpacked({ count, columns }: PackedRows): Record<string, unknown>[] {
  * never searches starts none), others as reads wait for one, and they stay. They see what is committed, so the pool is for reads outside a
  * transaction. `module`: the threads' code (readWorker.ts, or its build beside the bundle).
  */
-export function readPool(db: Kysely<Database>, file: string, threads: number, module = threadFile): ReadThreads {
+export function readPool(db: Kysely<Database>, file: string, threads: number, module = thread.file): ReadThreads {
   let pool: Piscina<ReadTask, PackedRows> | null = null;
   let closed = false;
 
@@ -85,7 +79,7 @@ export function readPool(db: Kysely<Database>, file: string, threads: number, mo
     // The module is named with each read, not here: a thread that fails to load it then fails that
     // read, where piscina would keep the reads given to a first thread that cannot load it.
     const fresh = new Piscina<ReadTask, PackedRows>({
-      execArgv: threadArgs,
+      execArgv: thread.execArgv,
       workerData: { file } satisfies ReadThreadData,
       // One thread at the first read, more as reads wait (tests searching one at a time start one).
       minThreads: 1,

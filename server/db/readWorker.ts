@@ -6,6 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { move, transferableSymbol, valueSymbol, workerData } from 'piscina';
 import { threadReads, type ThreadReads } from './requests';
 import type { Database } from './schema';
+import { preparedByText } from './statements';
 
 export type ReadName = keyof ThreadReads;
 /** The arguments of a read, after the connection. */
@@ -45,7 +46,6 @@ const STATEMENT_CACHE = 200;
 const COMMA = 0x2c;
 
 let opened: { sqlite: SqliteDatabase.Database; db: Kysely<Database> } | null = null;
-const statements = new Map<string, SqliteDatabase.Statement>();
 
 function connection() {
   if (!opened) {
@@ -66,17 +66,11 @@ function connection() {
   return opened;
 }
 
-function prepared(text: string): SqliteDatabase.Statement {
-  let statement = statements.get(text);
-  if (!statement) {
-    statement = connection().sqlite.prepare(text);
-    if (!statement.reader) throw new Error('the read pool runs only statements that read');
-    statement.raw(true);
-    if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-    statements.set(text, statement);
-  }
-  return statement;
-}
+const prepared = preparedByText(STATEMENT_CACHE, (text) => {
+  const statement = connection().sqlite.prepare(text);
+  if (!statement.reader) throw new Error('the read pool runs only statements that read');
+  return statement.raw(true);
+});
 
 const all = <T>(values: unknown[], is: (v: unknown) => v is T): values is (T | null)[] => values.every((v) => v === null || is(v));
 const isNumber = (v: unknown): v is number => typeof v === 'number';
