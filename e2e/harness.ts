@@ -23,7 +23,11 @@ export interface Stage {
  * The two builds of the client the journeys run on (e2e/run.ts makes both): the one users get,
  * and one whose screens wait a twentieth of each fixed delay (VITE_PALVERA_SPEEDUP).
  */
-export const CLIENT_BUILDS = { realTime: 'dist', fast: 'build/e2e-client' } as const;
+export const CLIENT_BUILDS = (() => {
+  // A folder of one's own (PALVERA_E2E_BUILDS) lets two people run journeys from one tree at once.
+  const own = process.env.PALVERA_E2E_BUILDS;
+  return own ? { realTime: join(own, 'dist'), fast: join(own, 'fast') } : ({ realTime: 'dist', fast: 'build/e2e-client' } as const);
+})();
 
 // Content-policy breaches and uncaught errors of every page opened, whichever journey opened it:
 // a journey fails at its next wait for a screen, or at the end.
