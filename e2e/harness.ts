@@ -155,8 +155,11 @@ export async function closeAlert(page: Page): Promise<{ title: string; text: str
   await alert.waitFor({ state: 'visible' });
   const title = (await alert.locator('.alert-title').textContent())?.trim() ?? '';
   const text = (await alert.locator('.alert-message').textContent())?.trim() ?? '';
+  const closing = await alert.elementHandle();
   await alert.locator('button').last().click();
-  await alert.waitFor({ state: 'detached' });
+  // This popup itself: the next one in line may take its place at once.
+  await page.waitForFunction((el) => !el?.isConnected, closing);
+  await closing?.dispose();
   return { title, text };
 }
 

@@ -146,6 +146,17 @@ describe('my alarms: delete', () => {
     expect([fx.ctrl.card.state.phase, fx.ctrl.state.alarms.length]).toEqual(['open', 2]);
   });
 
+  it('"Si" without network: the screen\'s offline popup, nothing sent, the card open and the alarm listed', async () => {
+    const fx = await listed([alarm(1)]);
+    fx.ctrl.showProfile(tap, 0, 0, 70);
+    vi.advanceTimersByTime(1000);
+    fx.gateway.online = false;
+    await fx.ctrl.deleteAlarm();
+    await settled();
+    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([fx.ctrl.card.state.phase, fx.ctrl.state.alarms.length]).toEqual(['open', 1]);
+  });
+
   it('a double tap asks once and sends once; "No" sends nothing', async () => {
     const fx = await listed([alarm(1), alarm(2)]);
     fx.ctrl.showProfile(tap, 0, 0, 70);

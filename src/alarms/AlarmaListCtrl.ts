@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { confirmedActions } from '../core/formOutcome';
-import { storedList } from '../core/storedList';
+import { NO_NETWORK, storedList } from '../core/storedList';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
@@ -58,7 +58,7 @@ export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => glob
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env);
+  const confirmed = confirmedActions(env, NO_NETWORK);
   const list = storedList(env, {
     member: 'alarms',
     path: '/TAlarms/find.json',

@@ -56,10 +56,12 @@ export interface ActionCall {
 
 /**
  * Actions behind a confirm question, for one screen: one question at a time (a double tap asks
- * once); "Si" without network does nothing; with it the call goes behind the send guard and the
- * overlay, and its outcome shows as a save's, `then` running when the success popup closes.
+ * once); "Si" without network sends nothing and shows `offline`, the screen's own popup for a
+ * list it cannot fetch, so the tap is not taken for one that did not register; with network the
+ * call goes behind the send guard and the overlay, and its outcome shows as a save's, `then`
+ * running when the success popup closes.
  */
-export function confirmedActions(env: Env) {
+export function confirmedActions(env: Env, offline: string) {
   let asking = false;
   return async (question: string, call: () => ActionCall | undefined, success: string, then: (answer: Answer) => void) => {
     if (asking) return;
@@ -67,7 +69,11 @@ export function confirmedActions(env: Env) {
     const yes = await env.ui.confirm(question).finally(() => (asking = false));
     if (!yes) return;
     env.gateway.checkRed((online) => {
-      const c = online ? call() : undefined;
+      if (!online) {
+        void env.ui.alert({ title: offline });
+        return;
+      }
+      const c = call();
       if (!c) return;
       env.sends.run((release) => {
         env.ui.busy.show();

@@ -5,6 +5,7 @@ import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { filterRules } from '../templates/marketRules';
 import { searchPages } from './searchPages';
+import { SERVER_ERROR } from '../core/storedList';
 
 beforeEach(() => {
   resetLinksWs({ user: 41, requests: [{ ID_REQUEST: 3 }] });
@@ -113,26 +114,29 @@ describe('market search', () => {
   });
 
   const FOUND = [{ ID_REQUEST: 9, ID_USER_OWNER: 52 }];
+  const said = (text: string) => [{ title: 'Mensaje', text, mark: 'error' }];
   test.each([
-    ['a list', { data: { tRequest: FOUND } }, FOUND],
-    ['the server\'s "nothing"', { data: { tRequest: 'No hay coincidencias' } }, null],
-    ['an empty list', { data: { tRequest: [] } }, null],
-    ['a failed call', '500 Internal: Error en el Servidor', null],
-  ])('an answer with %s', async (_, result, found) => {
+    ['a list', true, { data: { tRequest: FOUND } }, FOUND, []],
+    ['an empty list', true, { data: { tRequest: [] } }, null, said(NO_MATCH)],
+    ['the server\'s "nothing"', true, { data: { tRequest: 'No hay coincidencias' } }, null, said('No hay coincidencias')],
+    ['a refusal', true, { data: { tRequest: 'El producto elegido no es de esa categoría' } }, null, said('El producto elegido no es de esa categoría')],
+    ['a server failure', true, '500 Internal: Error en el Servidor', null, [{ title: SERVER_ERROR }]],
+    ['no answer at all', true, '', null, [{ title: SERVER_ERROR }]],
+    ['a body without the list', true, { data: { other: 1 } }, null, [{ title: SERVER_ERROR }]],
+    // The gateway's own "No Internet" is the only popup; it is not this screen's to show.
+    ['the network gone', false, '', null, []],
+  ])('an answer with %s', async (_, online, result, found, alerts) => {
     const { ctrl, gateway, ui, moves } = await opened();
     Object.assign(ctrl.formData, MANDATORY);
     await nextTick();
+    gateway.online = online;
     ctrl.submitForm(ctrl.valid.value);
     ctrl.submitForm(ctrl.valid.value);
     expect(gateway.calls).toHaveLength(1);
     await gateway.answer('/TRequest/filter.json', result);
     expect(ui.busy.shown).toBe(false);
-    if (found) {
-      expect([linksWs.requests, moves, ui.alerts]).toEqual([found, ['app.mercado'], []]);
-    } else {
-      expect([linksWs.requests, moves, ui.alerts]).toEqual(['', [], [{ title: 'Mensaje', text: NO_MATCH, mark: 'error' }]]);
-      expect(ctrl.formData).toMatchObject(MANDATORY);
-    }
+    expect([linksWs.requests, moves, ui.alerts]).toEqual(found ? [found, ['app.mercado'], alerts] : ['', [], alerts]);
+    expect(ctrl.formData).toMatchObject(MANDATORY);
   });
 
   test('a first page hands its criteria and the start of the next page to the results; a new form drops them', async () => {

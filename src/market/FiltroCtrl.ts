@@ -8,6 +8,7 @@ import { linksWs, type CatalogMember, type ServerRecord } from '../core/linksWs'
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { searchDropped, searchFound } from './searchPages';
+import { SERVER_ERROR } from '../core/storedList';
 
 export const NO_MATCH = 'No hay solicitudes que coincidan con su busqueda';
 
@@ -119,17 +120,29 @@ export function FiltroCtrl(env: Env, rules: FieldDefs<FilterFields>, windowHeigh
       ui.busy.show();
       formData.ID_USER_OWNER = linksWs.user;
       const sent = criteria();
+      // Offline the gateway says "No Internet" itself; a second popup would read as "nothing found".
+      let online = true;
+      gateway.checkRed((up) => (online = up));
       void ask(gateway, '/TRequest/filter.json', sent, 'tRequest').then((answer) => {
         release();
         ui.busy.hide();
-        // An empty list has nothing to show either.
         if (answer.kind === 'list' && answer.list.length > 0) {
           linksWs.requests = answer.list;
           searchFound(sent, answer.next);
           env.go('app.mercado');
           return;
         }
-        void ui.alert({ title: 'Mensaje', text: NO_MATCH, mark: 'error' });
+        if (answer.kind === 'list') {
+          void ui.alert({ title: 'Mensaje', text: NO_MATCH, mark: 'error' });
+          return;
+        }
+        if (answer.kind === 'text') {
+          // The server's "nothing found" or its refusal, in its own words.
+          void ui.alert({ title: 'Mensaje', text: answer.text, mark: 'error' });
+          return;
+        }
+        if (answer.kind === 'failure' && !online) return;
+        void ui.alert({ title: SERVER_ERROR });
       });
     });
   }

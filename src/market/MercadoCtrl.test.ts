@@ -149,8 +149,8 @@ describe('market results', () => {
 
   test.each([
     ['an offer out of range', true, false, [{ title: 'Mensaje', text: OUT_OF_RANGE, mark: 'error' }]],
-    ['no network', false, true, []],
-  ])('%s sends nothing', async (_, online, valid, alerts) => {
+    ['no network', false, true, [{ title: NO_NETWORK }]],
+  ])('%s sends nothing, says so and keeps the dialog and the card', async (_, online, valid, alerts) => {
     const fx = opened(online);
     await interested(fx, 0, { PRICE: '260', QT: '20' });
     fx.ctrl.addNegocio(valid, tap);
@@ -158,6 +158,7 @@ describe('market results', () => {
     expect(fx.ui.alerts).toEqual(alerts);
     expect(fx.ui.busy.shown).toBe(false);
     expect(fx.ctrl.dialog.value).not.toBeNull();
+    expect(fx.ctrl.card.state.phase).toBe('open');
   });
 
   test('leaving ends every timer, the rows\' fade-in and the card\'s steps', () => {

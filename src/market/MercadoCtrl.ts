@@ -183,6 +183,7 @@ export function MercadoCtrl(
         if (!online) {
           release();
           ui.busy.hide();
+          void ui.alert({ title: NO_NETWORK });
           return;
         }
         const params = negocioParams(open.request, { ...confirm }, linksWs.user);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_DELETE_NOTIFY, NO_NOTIFICATIONS, NOTIFY_DELETED, NotifyListCtrl, notifyLines, notifyRow } from './NotifyListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled, type Call } from '../test/fakes';
-import { SERVER_ERROR } from '../requests/ListaCtrl';
+import { NO_NETWORK, SERVER_ERROR } from '../requests/ListaCtrl';
 
 const tap = { preventDefault: () => undefined };
 const READ = '/TNotifications/readNotify.json';
@@ -183,5 +183,16 @@ describe('notifications: delete', () => {
     fx.ui.closeAlert();
     await settled();
     expect([fx.ctrl.card.state.phase, fx.ctrl.state.notifys.length]).toEqual(['open', 2]);
+  });
+
+  it('"Si" without network: the screen\'s offline popup, nothing sent, the card open and the notification listed', async () => {
+    const fx = await listed([notice(1, 1)]);
+    fx.ctrl.showProfile(tap, 0, 0, 70);
+    vi.advanceTimersByTime(1000);
+    fx.gateway.online = false;
+    await fx.ctrl.deleteNotify();
+    await settled();
+    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([fx.ctrl.card.state.phase, fx.ctrl.state.notifys.length]).toEqual(['open', 1]);
   });
 });

@@ -10,7 +10,7 @@ import { shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
 import { ownMembers } from '../requests/ListaCtrl';
 import { confirmedActions } from '../core/formOutcome';
-import { storedList } from '../core/storedList';
+import { NO_NETWORK, storedList } from '../core/storedList';
 
 export const NO_NOTIFICATIONS = 'No hay notificaciones nuevas';
 export const CONFIRM_DELETE_NOTIFY = '¿Está seguro de Eliminar la Notificacion ?';
@@ -56,7 +56,7 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
     onReveal: (record) => readNotify(record),
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env);
+  const confirmed = confirmedActions(env, NO_NETWORK);
   const list = storedList(env, {
     member: 'notifys',
     path: '/TNotifications/find.json',

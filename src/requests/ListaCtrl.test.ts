@@ -207,15 +207,18 @@ describe('my requests: delete', () => {
     expect(linksWs.requests).toHaveLength(2);
   });
 
-  it('"No", or no network after "Si": nothing is sent', async () => {
+  it.each([
+    ['"No"', false, true, []],
+    ['"Si" without network', true, false, [{ title: NO_NETWORK }]],
+  ])('%s: nothing is sent, the card stays open', async (_, yes, online, alerts) => {
     const { ctrl, gateway, ui } = await listed([request(1)]);
     ctrl.showProfile(tap, 0, 0, 70);
-    ui.confirm.mockResolvedValueOnce(false);
+    vi.advanceTimersByTime(1000);
+    ui.confirm.mockResolvedValueOnce(yes);
+    gateway.online = online;
     await ctrl.deleteRequest();
-    gateway.online = false;
-    await ctrl.deleteRequest();
-    expect(gateway.calls).toEqual([]);
-    expect(ui.busy.shown).toBe(false);
+    await settled();
+    expect([gateway.calls, ui.alerts, ui.busy.shown, ctrl.card.state.phase]).toEqual([[], alerts, false, 'open']);
   });
 
   it('a double tap asks once, and a second "Si" while the delete is under way sends nothing', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import type { Params } from '../core/gatewayTypes';
 import { confirmedActions } from '../core/formOutcome';
-import { storedList } from '../core/storedList';
+import { NO_NETWORK, storedList } from '../core/storedList';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
@@ -92,7 +92,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env);
+  const confirmed = confirmedActions(env, NO_NETWORK);
   const list = storedList(env, {
     member: 'requests',
     path: '/TRequest/find.json',

@@ -24,7 +24,7 @@ export function fakeUi() {
   let shown = false;
   const ui = {
     alerts,
-    /** Closes the oldest open popup, continuing whatever waits on it. */
+    /** Closes the popup on display (the oldest raised: they show one at a time), continuing whatever waits on it. */
     closeAlert() {
       closers.shift()?.();
     },

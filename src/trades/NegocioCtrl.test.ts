@@ -237,16 +237,29 @@ describe('driving a trade', () => {
     expect(ctrl.card.state.phase).toBe('closing');
   });
 
-  it.each([
-    ['"No"', false, true],
-    ['"Si" without network', true, false],
-  ])('%s: nothing sent, card open', async (_, yes, online) => {
+  it('"No": nothing sent, nothing shown, card open', async () => {
     const { ctrl, gateway, ui } = await opened([trade(1)]);
-    ui.confirm.mockResolvedValueOnce(yes);
-    gateway.online = online;
+    ui.confirm.mockResolvedValueOnce(false);
     await ctrl.initTrade(tap);
     await settled();
     expect([gateway.calls, ui.alerts, ctrl.card.state.phase]).toEqual([[], [], 'open']);
+  });
+
+  it.each([
+    ['deleteTrade', 100, CPART],
+    ['initTrade', 100, OWNER],
+    ['confirmCPartTrade', 101, CPART],
+    ['confirmOwnerTrade', 102, OWNER],
+    ['finishTrade', 103, OWNER],
+    ['cancelTrade', 102, CPART],
+  ] as const)('"Si" on %s without network: the screen\'s offline popup, nothing sent, card open', async (name, status, user) => {
+    const { ctrl, gateway, ui } = await opened([trade(1, { ID_TP_STATUS_TRADE: status })], user);
+    expect(ctrl.actions(ctrl.card.state.selected!).map((a) => a.name)).toContain(name);
+    gateway.online = false;
+    await ctrl[name](tap);
+    await settled();
+    vi.advanceTimersByTime(1000);
+    expect([gateway.calls, ui.alerts, ui.busy.shown, ctrl.card.state.phase]).toEqual([[], [{ title: NO_NETWORK }], false, 'open']);
   });
 
   it.each([

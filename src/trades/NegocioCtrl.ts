@@ -197,7 +197,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env);
+  const confirmed = confirmedActions(env, NO_NETWORK);
 
   function enter() {
     ui.busy.show();

@@ -49,6 +49,22 @@ export function createBusyOverlay(): BusyOverlay {
   };
 }
 
+/**
+ * Popups stand one at a time, in the order they were raised: each waits until the one before it
+ * is closed, so a later one (a save's "Error: ") never covers an earlier one (the gateway's
+ * "No Internet") before the user has read it. One queue for the whole client, so a popup raised
+ * on a screen that is then left still shows, on whatever screen follows.
+ */
+export function popupQueue() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(show: () => Promise<T>): Promise<T> => {
+    const turn = last.then(show);
+    // A popup that failed to open must not hold back the ones after it.
+    last = turn.catch(() => undefined);
+    return turn;
+  };
+}
+
 async function alert({ title, text, mark }: AlertOptions): Promise<void> {
   const el = await alertController.create({
     header: title,
@@ -66,8 +82,9 @@ async function confirm(question: string): Promise<boolean> {
     header: question,
     cssClass: 'palvera-confirm',
     buttons: [
-      { text: 'No', role: 'cancel' },
-      { text: 'Si', role: 'confirm' },
+      { text: 'No', role: 'cancel', cssClass: 'confirm-no' },
+      // The answer the question leads to stands out from "No".
+      { text: 'Si', role: 'confirm', cssClass: 'confirm-yes' },
     ],
     backdropDismiss: false,
   });
@@ -153,9 +170,10 @@ function ink(on: boolean): void {
 }
 
 export function createIonicUi(): Ui {
+  const queued = popupQueue();
   return {
-    alert,
-    confirm,
+    alert: (options) => queued(() => alert(options)),
+    confirm: (question) => queued(() => confirm(question)),
     busy: createBusyOverlay(),
     datePicker,
     frame: frameLayout,

@@ -55,6 +55,7 @@ export interface FrameLayout {
   setKeyboardOpen(open: boolean): void;
 }
 
+/** Alerts and confirms show one at a time, in the order raised: a later one waits for the earlier to close. */
 export interface Ui {
   /** Resolves when the popup is closed. */
   alert(options: AlertOptions): Promise<void>;
