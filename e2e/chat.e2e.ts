@@ -2,60 +2,9 @@ import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { busyGone, closeAlert, journeyStage, screenOf, shot, signIn, waitForScreen } from './harness';
+import { BUYER, SELLER, entries, openTrade, page$, send, tradeChat } from './chatSteps';
 
 const s = journeyStage();
-
-const SELLER = 'productor@palvera.test';
-const BUYER = 'acopio@palvera.test';
-const page$ = (page: Page, route: string) => page.locator(`.palvera-frame > .ion-page[data-screen="${route}"]`);
-const card = (page: Page) => page.locator('.list-card-card.shown');
-
-/** The buyer's interest in one of the seller's demo requests, opened straight on the server; its code. */
-async function openTrade(): Promise<string> {
-  const seller = await s.server.login(SELLER);
-  const buyer = await s.server.login(BUYER);
-  const { body } = await s.server.post('/TRequest/find.json', { user: seller.sub }, seller.token);
-  const request = body.tRequest[0] as Record<string, string | number | null>;
-  const own = Object.entries(request).filter(([name, value]) => !name.includes('t_') && value !== null) as [string, string | number][];
-  const params = {
-    ...Object.fromEntries(own),
-    PRICE: request.PRICE_FROM as number,
-    QT: request.QT_FROM as number,
-    ID_USER_OWNER: buyer.sub,
-    ID_USER_CPART: seller.sub,
-  };
-  const trade = await s.server.post('/TTrade/newTrade.json', params, buyer.token);
-  const code = trade.body?.tTrade?.COD_REF;
-  if (typeof code !== 'string') throw new Error(`trade refused: ${JSON.stringify(trade.body)}`);
-  return code;
-}
-
-/** My trades, the trade's card, the counterpart dialog, its chat icon: the trade chat. */
-async function tradeChat(page: Page, code: string) {
-  await page.locator('.home-tile', { hasText: 'Mis Negocios' }).click();
-  await waitForScreen(page, 'app.negocio');
-  await busyGone(page);
-  await page.locator('.list-card-rows .list-card-row', { hasText: `#${code} ` }).click();
-  await card(page).locator('.list-card-line-tap', { hasText: 'Contactar Contraparte' }).click();
-  await page.locator('.user-info-chat').click();
-  await waitForScreen(page, 'app.chat');
-  await page$(page, 'app.negocio').waitFor({ state: 'detached' });
-}
-
-/** The entries of the chat on display, as "own|other: text". */
-async function entries(page: Page): Promise<string[]> {
-  return page.locator('.chat-entry').evaluateAll((all) =>
-    all.map((e) => `${e.classList.contains('chat-own') ? 'own' : 'other'}: ${e.querySelector('.chat-bubble')?.childNodes[1]?.textContent ?? ''}`),
-  );
-}
-
-async function send(page: Page, text: string, by: 'enter' | 'button') {
-  const input = page.locator('.chat-input');
-  await input.fill(text);
-  if (by === 'enter') await input.press('Enter');
-  else await page.locator('.chat-send').click();
-  await expect.poll(() => input.inputValue()).toBe('');
-}
 
 /** Back arrows up to the home screen. */
 async function home(page: Page) {
@@ -69,7 +18,7 @@ async function home(page: Page) {
 }
 
 test('the two parties of a trade chat both ways, from the trade and from "Mis Chat"', async () => {
-  const code = await openTrade();
+  const code = await openTrade(s);
   const seller = (await s.phone()).page;
   const buyer = (await s.phone()).page;
   await signIn(seller, s.url, SELLER);
@@ -80,7 +29,8 @@ test('the two parties of a trade chat both ways, from the trade and from "Mis Ch
   expect(await closeAlert(buyer)).toEqual({ title: 'No hay menmsajes nuevos', text: '' });
   await send(buyer, 'Hola, ¿sigue disponible?', 'enter');
   await send(buyer, '¿Entrega en planta?', 'button');
-  expect(await entries(buyer)).toEqual(['own: Hola, ¿sigue disponible?', 'own: ¿Entrega en planta?']);
+  // Each shows as sent once the server has it.
+  await expect.poll(() => entries(buyer)).toEqual(['own: Hola, ¿sigue disponible?', 'own: ¿Entrega en planta?']);
   await expect.poll(() => buyer.locator('.chat-time').first().innerText()).toMatch(/^\d{1,2}:\d{2}/);
 
   await tradeChat(seller, code);
@@ -88,7 +38,7 @@ test('the two parties of a trade chat both ways, from the trade and from "Mis Ch
   expect(await entries(seller)).toEqual(['other: Hola, ¿sigue disponible?', 'other: ¿Entrega en planta?']);
   expect(await seller.locator('.chat-time').first().innerText()).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
   await send(seller, 'Sí, entrega en planta.', 'enter');
-  expect(await entries(seller)).toEqual(['other: Hola, ¿sigue disponible?', 'other: ¿Entrega en planta?', 'own: Sí, entrega en planta.']);
+  await expect.poll(() => entries(seller)).toEqual(['other: Hola, ¿sigue disponible?', 'other: ¿Entrega en planta?', 'own: Sí, entrega en planta.']);
   await shot(seller, 'chat-trade');
   await expectAccessible(seller, 'trade chat');
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { launchChromium, PHONE } from './browser';
 import { mkdirSync, mkdtempSync } from 'node:fs';
@@ -10,11 +10,14 @@ import type { Settings } from '../server/settings';
 
 export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 
+/** What one phone has of its own: `timezoneId`, the zone its clock shows (else the machine's). */
+export type PhoneOptions = Pick<BrowserContextOptions, 'timezoneId'>;
+
 export interface Stage {
   url: string;
   browser: Browser;
   server: Awaited<ReturnType<typeof startTestServer>>;
-  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** Closes everything; throws when any page broke the content security policy. */
   close(): Promise<void>;
 }
@@ -86,8 +89,8 @@ export async function stage({ realTime = false, server: settings = {} }: StageOp
     url: server.url,
     browser,
     server,
-    async phone() {
-      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR' });
+    async phone(options: PhoneOptions = {}) {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR', ...options });
       await context.addInitScript(reportBreaches);
       context.on('page', watchPolicy);
       const page = await context.newPage();
@@ -128,7 +131,7 @@ export function journeyStage(options: StageOptions = {}): Stage {
     get server() {
       return started().server;
     },
-    phone: () => started().phone(),
+    phone: (options?: PhoneOptions) => started().phone(options),
     close: () => started().close(),
   };
 }

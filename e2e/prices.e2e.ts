@@ -43,7 +43,7 @@ test('the board opens one product section at a time, and a row its price history
   const dates = await open.locator('.price-date').allInnerTexts();
   expect(dates[0]).toMatch(/^Fecha de Cotización: \d{2}-\d{2}-\d{4}$/);
   expect(dates[1]).toMatch(/^Última Actualización: \d{2}-\d{2}-\d{4}$/);
-  expect(dates[2]).toMatch(/^Última Actualización: \d{2}-\d{2}-\d{4} (0[1-9]|1[0-2]):\d{2}:\d{2}$/);
+  expect(dates[2]).toMatch(/^Última Actualización: \d{2}-\d{2}-\d{4} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/);
   const placeRows = open.locator('.price-table').first().locator('tbody tr');
   expect(await placeRows.count()).toBeGreaterThan(0);
   expect(await open.locator('.price-table').nth(1).locator('tbody tr').count()).toBeGreaterThan(0);

@@ -3,15 +3,19 @@ import type { UndeliveredMail } from '../server/db/mailQueue';
 import { openReadOnly } from '../server/db/readonly';
 import { shownTarget } from '../server/db/connection';
 import { loadSettings } from '../server/settings';
+import { sentStamp } from '../server/time';
 
 const labels: Record<UndeliveredMail['status'], string> = { pending: 'en espera', gave_up: 'abandonado' };
 
+// Stored in UTC: written with their "Z", so no one reads them as the machine's local time.
+const at = (stored: string | null) => (stored === null ? '' : sentStamp(stored));
+
 function line(mail: UndeliveredMail): string {
-  const when = mail.status === 'pending' ? `próximo intento ${mail.nextAttemptAt}` : `abandonado ${mail.finishedAt}`;
+  const when = mail.status === 'pending' ? `próximo intento ${at(mail.nextAttemptAt)}` : `abandonado ${at(mail.finishedAt)}`;
   return [
-    `#${mail.id} [${labels[mail.status]}] ${mail.createdAt} → ${mail.to}`,
+    `#${mail.id} [${labels[mail.status]}] ${at(mail.createdAt)} → ${mail.to}`,
     `    asunto: ${mail.subject}`,
-    `    intentos: ${mail.attempts}; ${when}; vence ${mail.expiresAt}`,
+    `    intentos: ${mail.attempts}; ${when}; vence ${at(mail.expiresAt)}`,
     `    último error: ${mail.lastError ?? '(ninguno)'}`,
   ].join('\n');
 }

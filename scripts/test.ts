@@ -6,6 +6,10 @@ import { startThrowawayPostgres, type ThrowawayPostgres } from './throwawayPostg
 // (required with PALVERA_TEST_PG=required); browser journeys when a Chromium is there (required in
 // CI). The three run at once, each printed whole when it ends, and every one runs whatever another
 // found, so one run reports every failure.
+//
+// The two runs of the server's suite are each in another zone, whatever this machine's is: one west
+// of UTC that has changed its clocks, and UTC. A server must store and answer the same in both.
+const ZONES = { sqlite: 'America/Asuncion', postgres: 'UTC' } as const;
 
 interface Half {
   name: string;
@@ -25,7 +29,8 @@ function run(half: Half, cmd: string, args: string[], env: NodeJS.ProcessEnv = p
 /** The server's suite on PostgreSQL: on PALVERA_TEST_PG_URL, or on a throwaway cluster of its own. */
 async function postgresHalf(half: Half): Promise<number> {
   const say = (line: string) => half.log.push(`${line}\n`);
-  const suite = (url: string) => run(half, 'npx', ['vitest', 'run', '-c', 'vitest.pg.config.ts'], { ...process.env, PALVERA_TEST_PG_URL: url });
+  const suite = (url: string) =>
+    run(half, 'npx', ['vitest', 'run', '-c', 'vitest.pg.config.ts'], { ...process.env, PALVERA_TEST_PG_URL: url, TZ: ZONES.postgres });
   const given = process.env.PALVERA_TEST_PG_URL;
   if (given) return suite(given);
   const required = process.env.PALVERA_TEST_PG === 'required';
@@ -75,8 +80,8 @@ async function browserHalf(half: Half): Promise<number> {
 // The cluster's start holds this process for a moment: the others are on their way by then.
 const halves: [string, (half: Half) => Promise<number>][] = [
   ['browser journeys', browserHalf],
-  ['unit and server tests', (half) => run(half, 'npx', ['vitest', 'run'])],
-  ['server tests on PostgreSQL', (half) => (process.env.PALVERA_TEST_PG === 'skip' ? Promise.resolve(0) : postgresHalf(half))],
+  [`unit and server tests (TZ=${ZONES.sqlite})`, (half) => run(half, 'npx', ['vitest', 'run'], { ...process.env, TZ: ZONES.sqlite })],
+  [`server tests on PostgreSQL (TZ=${ZONES.postgres})`, (half) => (process.env.PALVERA_TEST_PG === 'skip' ? Promise.resolve(0) : postgresHalf(half))],
 ];
 const started = Date.now();
 console.log(`Running at once: ${halves.map(([name]) => name).join(', ')}.`);

@@ -12,6 +12,12 @@ export const TEST_DEMO_PASSWORD = 'demo-clave-1';
 /** True while the suite runs on SQLite files; false in its PostgreSQL run, where a file is a schema. */
 export const onSqliteFiles = process.env.PALVERA_TEST_ENGINE !== 'postgres';
 
+/** A moment as the server sends it, "2026-12-23T12:00:00Z" (with `blank`, "2026-12-23 12:00:00Z"): whatever zone the tests run in. */
+export const sentAt = (moment: Date, blank = false): string => {
+  const text = `${moment.toISOString().slice(0, 19)}Z`;
+  return blank ? text.replace('T', ' ') : text;
+};
+
 export interface OutboxMail {
   file: string;
   to: string;

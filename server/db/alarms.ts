@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { lockKey, planOf } from './dialect';
-import { stampWithBlank } from '../time';
+import { sentStampWithBlank } from '../time';
 import type { AlarmsTable, Database } from './schema';
 
 type Db = Kysely<Database>;
@@ -73,8 +73,8 @@ function publicRecord(row: JoinedRow) {
     ID_TP_OPERATION: own.ID_TP_OPERATION,
     ACTIVE: own.ACTIVE,
     TYPE_PRICE: own.TYPE_PRICE,
-    DH_CREATED: stampWithBlank(own.DH_CREATED),
-    DH_LAST_UPDATE: own.DH_LAST_UPDATE === null ? null : stampWithBlank(own.DH_LAST_UPDATE),
+    DH_CREATED: sentStampWithBlank(own.DH_CREATED),
+    DH_LAST_UPDATE: own.DH_LAST_UPDATE === null ? null : sentStampWithBlank(own.DH_LAST_UPDATE),
     t_products_price: { ID_PRODUCT_PRICE: own.ID_PRODUCT, PRODUCT_NAME },
     t_currency: { ID_CURRENCY: own.ID_CURRENCY, CURRENCY_NAME },
     t_places_price: { ID_PLACE_PRICE: own.ID_PLACE_PRICE, PLACE_NAME: PLACE_NAME ?? POSITION ?? '' },

@@ -1,11 +1,11 @@
 import type { Insertable, Kysely } from 'kysely';
-import { withOffset } from '../time';
+import { sentStamp } from '../time';
 import { lockKey, planOf } from './dialect';
 import type { ChatMessagesTable, Database } from './schema';
 
 type Db = Kysely<Database>;
 
-export type NewMessage = Pick<Insertable<ChatMessagesTable>, 'ID_TRADE' | 'ID_USER_ORIGEN' | 'ID_USER_DESTINY' | 'SMS' | 'DT_CREATED'>;
+export type NewMessage = Pick<Insertable<ChatMessagesTable>, 'ID_TRADE' | 'ID_USER_ORIGEN' | 'ID_USER_DESTINY' | 'SMS' | 'DT_CREATED' | 'CLIENT_KEY'>;
 
 interface Row {
   ID_CHAT: number;
@@ -17,6 +17,7 @@ interface Row {
   DT_CREATED: string;
   DT_READ: string | null;
   DT_SENT: string | null;
+  CLIENT_KEY: string | null;
 }
 
 /** A message as one reader sees it: the writer has read its own, the addressee once it marked it. */
@@ -29,8 +30,10 @@ function messageRecord(row: Row, reader: number) {
     SMS: row.SMS,
     COD_REF: row.COD_REF,
     READ_CHAT: row.ID_USER_ORIGEN === reader || row.DT_READ !== null ? 1 : 0,
+    // Only its writer's phone matches it with what it sent; the other party has no use for it.
+    CLIENT_KEY: row.ID_USER_ORIGEN === reader ? row.CLIENT_KEY : null,
     // The chat screen shows it in the phone's local time.
-    DT_CREATED: withOffset(row.DT_CREATED),
+    DT_CREATED: sentStamp(row.DT_CREATED),
   };
 }
 
@@ -40,7 +43,7 @@ function messages(db: Db) {
   return db
     .selectFrom('chat_messages as m')
     .innerJoin('trades as t', 't.ID_TRADE', 'm.ID_TRADE')
-    .select(['m.ID_CHAT', 'm.ID_TRADE', 'm.ID_USER_ORIGEN', 'm.ID_USER_DESTINY', 'm.SMS', 't.COD_REF', 'm.DT_CREATED', 'm.DT_READ', 'm.DT_SENT']);
+    .select(['m.ID_CHAT', 'm.ID_TRADE', 'm.ID_USER_ORIGEN', 'm.ID_USER_DESTINY', 'm.SMS', 't.COD_REF', 'm.DT_CREATED', 'm.DT_READ', 'm.DT_SENT', 'm.CLIENT_KEY']);
 }
 
 /** The reader's unread messages of one trade: the partial index of unread messages holds exactly these. */
@@ -128,6 +131,16 @@ export function chatRepository(db: Db) {
       return Number(result.numUpdatedRows);
     },
 
+    /**
+     * The message the writer already sent under this key, if any. It first holds back the
+     * writer's other sends, as `writtenSince` does, so two sends of one key cannot both miss it.
+     */
+    async byClientKey(writer: number, key: string): Promise<MessageRecord | undefined> {
+      await lockKey(db, `chat_writer:${writer}`);
+      const row = await messages(db).where('m.ID_USER_ORIGEN', '=', writer).where('m.CLIENT_KEY', '=', key).executeTakeFirst();
+      return row && messageRecord(row, writer);
+    },
+
     async add(message: NewMessage): Promise<MessageRecord> {
       const { ID_CHAT } = await db.insertInto('chat_messages').values(message).returning('ID_CHAT').executeTakeFirstOrThrow();
       const row = await messages(db).where('m.ID_CHAT', '=', ID_CHAT).executeTakeFirstOrThrow();
@@ -185,8 +198,8 @@ export function chatRepository(db: Db) {
         SMS: row.SMS,
         COD_REF: row.COD_REF,
         READ_CHAT: Number(row.READ_CHAT),
-        // The list shows only the day, cut at the "T".
-        DT_CREATED: row.DT_CREATED,
+        // The list shows only its day.
+        DT_CREATED: sentStamp(row.DT_CREATED),
         t_trade: {
           ID_TRADE: row.ID_TRADE,
           COD_REF: row.COD_REF,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { addDays, stamp } from '../time';
+import { addDays, fromStamp, stamp } from '../time';
 import type { Database, MailStatus } from './schema';
 
 // Every write here is one statement, atomic on its own: no transaction is held open while
@@ -205,7 +205,7 @@ export function mailQueueRepository(db: Kysely<Database>) {
 
     /** Deletes delivered and given-up records finished more than MAIL_RECORD_DAYS before `now`; how many. */
     async purgeFinished(now: string): Promise<number> {
-      const before = stamp(addDays(new Date(now), -MAIL_RECORD_DAYS));
+      const before = stamp(addDays(fromStamp(now), -MAIL_RECORD_DAYS));
       const result = await db
         .deleteFrom('mail_queue')
         .where('STATUS', '!=', 'pending')

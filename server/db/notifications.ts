@@ -1,9 +1,13 @@
 import type { Insertable, Kysely } from 'kysely';
-import { stampWithBlank } from '../time';
+import { sentStamp, sentStampWithBlank } from '../time';
 import type { Database, NotificationRow, NotificationsTable } from './schema';
 
 /** DT_CREATED goes out with a blank before the time: the screens cut at the blank to show the date. */
-const publicRecord = (row: NotificationRow) => ({ ...row, DT_CREATED: stampWithBlank(row.DT_CREATED) });
+const publicRecord = (row: NotificationRow) => ({
+  ...row,
+  DT_CREATED: sentStampWithBlank(row.DT_CREATED),
+  DT_READ: row.DT_READ === null ? null : sentStamp(row.DT_READ),
+});
 
 export type NotificationRecord = ReturnType<typeof publicRecord>;
 

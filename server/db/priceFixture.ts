@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { onPostgres } from './dialect';
 import { queryBuilderOf } from './raw';
 import type { NewPrice } from './prices';
-import { addDays, fromStamp, stamp } from '../time';
+import { addDays, fromPriceDay, priceDay, stamp } from '../time';
 
 /**
  * Back-fills `count` daily prices before the stored history of every series in the store (a
@@ -23,7 +23,7 @@ export async function backfillPrices(store: Store, count: number): Promise<numbe
   const series = new Map<string, { row: (typeof stored)[number]; day: Date; value: number }>();
   for (const row of stored) {
     const key = `${row.ID_PRODUCT}/${row.ID_PLACE_PRICE}/${row.ID_POSITION}/${row.ID_CURRENCY}`;
-    if (!series.has(key)) series.set(key, { row, day: fromStamp(row.DATE_PRICE), value: Number(row.PRICE_VALUE) });
+    if (!series.has(key)) series.set(key, { row, day: fromPriceDay(row.DATE_PRICE), value: Number(row.PRICE_VALUE) });
   }
   const walks = [...series.values()];
   if (walks.length === 0) throw new Error('No hay series de precios que extender');
@@ -48,7 +48,7 @@ export async function backfillPrices(store: Store, count: number): Promise<numbe
           ID_CURRENCY,
           PRICE_VALUE: walk.value,
           VAR: 0,
-          DATE_PRICE: stamp(walk.day),
+          DATE_PRICE: priceDay(walk.day),
           UPDATED: stamp(new Date(walk.day.getFullYear(), walk.day.getMonth(), walk.day.getDate(), 18, 0, 0)),
         });
       }

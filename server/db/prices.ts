@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
 import { lockKey, onPostgres } from './dialect';
-import { withOffset } from '../time';
+import { sentDay, sentStamp } from '../time';
 import type { Database, PriceProductsTable, PricesTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -25,7 +25,7 @@ const PRICE_COLUMNS = [
   'p.UPDATED',
 ] as const;
 
-/** The price as the board and the charts read it; the screens parse both stamps for local time. */
+/** The price as the board and the charts read it: its quotation day as a bare day, its update as an instant. */
 function priceRecord(row: Row) {
   return {
     ID_PRICE: row.ID_PRICE,
@@ -36,8 +36,8 @@ function priceRecord(row: Row) {
     // PostgreSQL hands numeric columns over as text.
     PRICE_VALUE: Number(row.PRICE_VALUE),
     VAR: Number(row.VAR),
-    DATE_PRICE: withOffset(row.DATE_PRICE),
-    UPDATED: withOffset(row.UPDATED),
+    DATE_PRICE: sentDay(row.DATE_PRICE),
+    UPDATED: sentStamp(row.UPDATED),
   };
 }
 
@@ -213,7 +213,7 @@ export function pricesRepository(db: Db) {
       }));
     },
 
-    /** One point per quotation day from `since` ("yyyy-MM-ddTHH:mm:ss"), the day's last price, in date order. */
+    /** One point per quotation day from the quotation day `since` (as `priceDay` writes it), the day's last price, in date order. */
     async history(product: number, at: Quoted, since: string): Promise<PriceRecord[]> {
       const rows = await historyQuery(db, product, at, since).execute();
       return rows.map(priceRecord);

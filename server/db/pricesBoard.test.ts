@@ -142,7 +142,7 @@ describe('price history over years of prices', () => {
       .execute();
     expect(days.length).toBeGreaterThan(300);
     const year = await store.prices.history(TRIGO, { position: 2 }, since);
-    expect(year.map((p) => p.DATE_PRICE.slice(0, 19))).toEqual(days.map((d) => d.DATE_PRICE));
+    expect(year.map((p) => p.DATE_PRICE)).toEqual(days.map((d) => d.DATE_PRICE.slice(0, 10)));
   });
 });
 

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { MarketFilter } from '../domain/market';
-import { stampWithBlank } from '../time';
+import { sentStamp, sentStampWithBlank } from '../time';
 import { lockKey, planOf } from './dialect';
 import { asSent, jsonObject, type JsonText } from './jsonRows';
 import type { ReadThreads } from './readPool';
@@ -76,7 +76,8 @@ function publicRecord(row: JoinedRow) {
     DT_TO: swapDay(row.DT_TO),
     // The card shows it through a filter that turns anything but a non-empty text into 0.
     LOC_DISTANCE: row.LOC_DISTANCE === null ? '' : String(row.LOC_DISTANCE),
-    DH_LAST_UPDATE: row.DH_LAST_UPDATE === null ? null : stampWithBlank(row.DH_LAST_UPDATE),
+    DH_REQUEST: sentStamp(row.DH_REQUEST),
+    DH_LAST_UPDATE: row.DH_LAST_UPDATE === null ? null : sentStampWithBlank(row.DH_LAST_UPDATE),
     t_product: { ID_PRODUCT: row.ID_PRODUCT, PRODUCT_NAME: row.PRODUCT_NAME, ID_CATEGORY_PROD: row.ID_CATEGORY_PROD },
     t_um: { ID_UM: row.ID_UM, UM_NAME: row.UM_NAME },
     t_currency: { ID_CURRENCY: row.ID_TP_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
@@ -104,7 +105,9 @@ function recordJson(db: Db) {
     DT_FROM: day('r.DT_FROM'),
     DT_TO: day('r.DT_TO'),
     LOC_DISTANCE: sql`coalesce(cast(r."LOC_DISTANCE" as varchar(20)), '')`,
-    DH_LAST_UPDATE: sql`replace(r."DH_LAST_UPDATE", 'T', ' ')`,
+    // As `sentStamp` and `sentStampWithBlank` write them; a null stays null.
+    DH_REQUEST: sql`r."DH_REQUEST" || 'Z'`,
+    DH_LAST_UPDATE: sql`replace(r."DH_LAST_UPDATE", 'T', ' ') || 'Z'`,
   };
   const object = (members: [string, string | Expression<unknown>][]) =>
     jsonObject(db, members.map(([name, value]) => [name, typeof value === 'string' ? column(value) : value] as const));

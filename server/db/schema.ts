@@ -1,7 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Column names are the upper-case names the client sees in its records.
-// Timestamps are local-time text "yyyy-MM-ddTHH:mm:ss" (see server/time.ts); flags are 0/1.
+// Instants are UTC text "yyyy-MM-ddTHH:mm:ss"; calendar days are days of no zone (see server/time.ts); flags are 0/1.
 
 export interface UsersTable {
   ID_USER: Generated<number>;
@@ -177,7 +177,7 @@ export interface PricesTable {
   ID_CURRENCY: number;
   PRICE_VALUE: number;
   VAR: number;
-  /** Quotation day, as a timestamp at midnight. */
+  /** Quotation day, a calendar day written "yyyy-MM-ddT00:00:00" (never moved to UTC). */
   DATE_PRICE: string;
   UPDATED: string;
 }
@@ -292,6 +292,8 @@ export interface ChatMessagesTable {
   DT_CREATED: string;
   DT_SENT: string | null;
   DT_READ: string | null;
+  /** The writer's phone's key of the message, so a send repeated after a lost answer is stored once; null from older phones. */
+  CLIENT_KEY: string | null;
 }
 
 export interface Database {

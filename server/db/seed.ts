@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { MARKET_PHYSICAL } from '../domain/catalogIds';
-import { addDays, dayMonthYear, fromStamp, stamp } from '../time';
+import { addDays, dayMonthYear, fromPriceDay, priceDay, serverDay, stamp } from '../time';
 import type { Store } from './index';
 import { lockKey } from './dialect';
 import { queryBuilderOf } from './raw';
@@ -70,7 +70,7 @@ const cents = (value: number) => Math.round(value * 100) / 100;
  * is fixed by `series`, so every seed draws the same charts.
  */
 function priceHistory([product, at, currency, value, variation]: data.Quote, byPlace: boolean, series: number, now: Date) {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const today = serverDay(now);
   const values = [value, cents(value - variation)];
   while (values.length <= data.PRICE_HISTORY_DAYS) {
     const k = values.length;
@@ -88,7 +88,7 @@ function priceHistory([product, at, currency, value, variation]: data.Quote, byP
       ID_CURRENCY: currency,
       PRICE_VALUE: price,
       VAR: daysAgo === 0 ? variation : daysAgo < data.PRICE_HISTORY_DAYS ? cents(price - values[daysAgo + 1]) : 0,
-      DATE_PRICE: stamp(day),
+      DATE_PRICE: priceDay(day),
       UPDATED: daysAgo === 0 ? stamp(now) : stamp(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 18, 0, 0)),
     };
   });
@@ -165,7 +165,7 @@ async function seedIn(db: Kysely<Database>, report: SeedReport, options: SeedOpt
   const days = (await db.selectFrom('prices').select('DATE_PRICE').limit(demoQuotes + 1).execute()).map((p) => p.DATE_PRICE);
   const quoted = days.length === demoQuotes && days.every((d) => d === days[0]) ? { first: days[0] } : null;
   if (options.demo && quoted) {
-    const day = fromStamp(quoted.first);
+    const day = fromPriceDay(quoted.first);
     const past = [
       ...data.placePrices.flatMap((q, i) => priceHistory(q, true, i, day)),
       ...data.positionPrices.flatMap((q, i) => priceHistory(q, false, 100 + i, day)),

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
+import { sentStamp } from '../time';
 import { lockKey, planOf } from './dialect';
 import type { Database, TradesTable } from './schema';
 
@@ -92,7 +93,7 @@ function publicRecord(row: JoinedRow, viewer: number) {
     ID_PRODUCT: row.ID_PRODUCT,
     ID_UM: row.ID_UM,
     ID_TP_CURRENCY: row.ID_TP_CURRENCY,
-    DH_CREATION: row.DH_CREATION,
+    DH_CREATION: sentStamp(row.DH_CREATION),
     MARKET_NAME: row.MARKET_NAME,
     OPERATION: row.OPERATION,
     BUSINESS: row.BUSINESS,

@@ -20,6 +20,7 @@ export const texts = {
   none: 'No hay mensajes en este negocio',
   noChats: 'No posee chats activos',
   tooMany: 'Demasiados mensajes seguidos; espere un momento',
+  keyTaken: 'La clave del mensaje ya se usó para otro mensaje',
 };
 
 /** The trade, when the user is one of its two parties; only they read or write its chat. */
@@ -69,6 +70,8 @@ export interface OutgoingMessage {
   ID_USER_DESTINY: number;
   SMS?: string;
   COD_REF?: string;
+  /** The phone's own key of the message: a repeated send under it answers the message stored the first time. */
+  CLIENT_KEY?: string;
 }
 
 /** A send refused past the user's limit: its text, and the seconds until the oldest counted message leaves the window. */
@@ -79,7 +82,9 @@ export interface TooMany {
 
 /**
  * Stores a message from the user to the trade's other party, up to the chat limit of messages of
- * the user in any minute, counted from the stored messages so every instance agrees.
+ * the user in any minute, counted from the stored messages so every instance agrees. A message
+ * whose key the user already sent is not stored again: the stored one is the answer, whatever
+ * the trade or the limit have come to since, as the first answer may never have arrived.
  */
 export function sendMessage(
   { store, now, settings }: Ctx & Pick<Context, 'settings'>,
@@ -91,6 +96,10 @@ export function sendMessage(
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, message.ID_TRADE);
       if (typeof stored === 'string') return stored;
+      if (message.CLIENT_KEY !== undefined) {
+        const earlier = await tx.chat.byClientKey(user, message.CLIENT_KEY);
+        if (earlier) return earlier.ID_TRADE === stored.ID_TRADE && earlier.SMS === message.SMS ? earlier : texts.keyTaken;
+      }
       if (message.COD_REF !== undefined && message.COD_REF !== stored.COD_REF) return texts.otherTrade;
       const other = stored.ID_USER_OWNER === user ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
       if (message.ID_USER_DESTINY !== other || other === user) return texts.destiny;
@@ -103,7 +112,14 @@ export function sendMessage(
           return { text: texts.tooMany, retryAfter: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
         }
       }
-      return tx.chat.add({ ID_TRADE: stored.ID_TRADE, ID_USER_ORIGEN: user, ID_USER_DESTINY: other, SMS: message.SMS, DT_CREATED: stamp(now) });
+      return tx.chat.add({
+        ID_TRADE: stored.ID_TRADE,
+        ID_USER_ORIGEN: user,
+        ID_USER_DESTINY: other,
+        SMS: message.SMS,
+        DT_CREATED: stamp(now),
+        CLIENT_KEY: message.CLIENT_KEY ?? null,
+      });
     }),
   );
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../db/index';
+import { stamp } from '../time';
 import { beginAttempt, endAttempt } from './loginThrottle';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvera-throttle-'));
@@ -67,8 +68,8 @@ describe('sign-in waits per address', () => {
 
   it('purges records once forgotten', async () => {
     await failRepeatedly('seis@campo.test', 2);
-    expect(await store.loginFailures.purgeExpired('2026-05-10T12:59:59')).toBe(0);
-    expect(await store.loginFailures.purgeExpired('2026-05-10T13:00:01')).toBeGreaterThan(0);
+    expect(await store.loginFailures.purgeExpired(stamp(later(60 * 60_000 - 1000)))).toBe(0);
+    expect(await store.loginFailures.purgeExpired(stamp(later(60 * 60_000 + 1000)))).toBeGreaterThan(0);
     expect(await beginAttempt({ store, now: later(60 * 60_000 + 2000) }, 'seis@campo.test')).toBe(0);
   });
 });

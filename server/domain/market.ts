@@ -59,6 +59,7 @@ const texts = {
   none: 'No hay solicitudes que coincidan con su búsqueda',
   market: 'Elija el mercado',
   product: 'Elija el producto',
+  category: 'El producto elegido no es de esa categoría',
   operation: 'Elija la operación que desea realizar',
   day: (label: string) => `${label} no es una fecha válida`,
   next: NEXT_REFUSED,
@@ -100,6 +101,10 @@ export async function marketFilter(
   if (market === null) return texts.market;
   const product = num(input.ID_PRODUCT);
   if (product === null) return texts.product;
+  // The form keeps the product of an earlier category: its requests are not what the form shows.
+  const category = num(input.tipoProducto);
+  const known = category === null ? null : await store.catalogs.product(product);
+  if (known && known.ID_CATEGORY_PROD !== category) return texts.category;
   const wanted = num(input.ID_TP_OPERATION);
   const operations = await store.catalogs.types('OPERATION');
   if (wanted === null || !operations.some((op) => op.ID_TYPE === wanted)) return texts.operation;

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse';
 import { finished } from 'node:stream/promises';
 import type { NewPrice, Quoted, Series, StoredDay } from '../db/prices';
-import { addDays, parseDayMonthYear, stamp } from '../time';
+import { addDays, parseDayMonthYear, priceDay, serverDay, stamp } from '../time';
 import { raiseAlarms, type BoardPrice } from './alarms';
 import type { Context } from './context';
 import { retried } from './retry';
@@ -52,8 +52,7 @@ export function boardPositions({ store }: Pick<Context, 'store'>) {
 
 /** The product's series at one place or position over the last `days` days, in date order. */
 export function priceHistory({ store, now }: Ctx, product: number, at: Quoted, days: number) {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  return store.prices.history(product, at, stamp(addDays(today, -days)));
+  return store.prices.history(product, at, priceDay(addDays(serverDay(now), -days)));
 }
 
 
@@ -146,7 +145,7 @@ async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, F
   const places = lookup(refs.places);
   const positions = lookup(refs.positions);
   const currencies = lookup(refs.currencies);
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const today = serverDay(now);
 
   const read = new Map<string, FileSeries>();
   const line = (row: string[], n: number): string | null => {
@@ -172,7 +171,7 @@ async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, F
       entry = { series: { product: productId, place: placeId, position: positionId, currency: currencyId }, days: new Map() };
       read.set(key, entry);
     }
-    entry.days.set(stamp(day), price);
+    entry.days.set(priceDay(day), price);
     return null;
   };
 

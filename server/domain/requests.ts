@@ -2,7 +2,7 @@ import type { CatalogKind, CatalogsRepository, TypeFamily } from '../db/catalogs
 import type { Repositories } from '../db/index';
 import type { RequestRecord } from '../db/requests';
 import type { RequestFields } from '../db/schema';
-import { parseDayMonthYear, stamp } from '../time';
+import { addDays, parseDayMonthYear, serverDay, stamp, storedStamp } from '../time';
 import { notYours } from './access';
 import { PRICE_TYPE_FIXED } from './catalogIds';
 import type { TooMany } from './chat';
@@ -191,8 +191,8 @@ export async function checkRequest(catalogs: CatalogsRepository, input: RequestI
  * `kept` holds the days the request already had: an edit may keep a day that has since passed.
  */
 function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<RequestMember, unknown>> = {}): string | null {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const last = new Date(now.getFullYear() + YEARS_AHEAD, now.getMonth(), now.getDate());
+  const today = serverDay(now);
+  const last = new Date(today.getFullYear() + YEARS_AHEAD, today.getMonth(), today.getDate());
   for (const member of DAY_MEMBERS) {
     const text = fields[member as keyof RequestFields];
     if (typeof text !== 'string' || text === kept[member]) continue;
@@ -227,7 +227,7 @@ async function ownedRequest(tx: Repositories, owner: number, ref: StoredRef): Pr
   const stored = await tx.requests.owned(ref.ID_REQUEST);
   if (!stored) return texts.missing;
   if (stored.ID_USER_OWNER !== owner) throw notYours();
-  if (ref.DH_REQUEST !== undefined && ref.DH_REQUEST !== stored.DH_REQUEST) return texts.otherRequest;
+  if (ref.DH_REQUEST !== undefined && storedStamp(ref.DH_REQUEST) !== stored.DH_REQUEST) return texts.otherRequest;
   return null;
 }
 
@@ -250,9 +250,9 @@ export async function createRequest(
   if (outOfReach) return outOfReach;
   return store.atomic(async (tx) => {
     if (settings.requestLimit > 0) {
-      const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+      const dayStart = serverDay(now);
       if ((await tx.requests.publishedSince(owner, stamp(dayStart))) >= settings.requestLimit) {
-        const nextDay = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+        const nextDay = addDays(dayStart, 1);
         return { text: texts.dailyLimit, retryAfter: Math.max(1, Math.ceil((nextDay.getTime() - now.getTime()) / 1000)) };
       }
     }

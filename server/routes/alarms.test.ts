@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { raiseAlarms } from '../domain/alarms';
 import { rawDatabase } from '../db/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { sentAt, startTestServer, type TestServer } from '../testing';
 
 let s: TestServer;
 const now = new Date(2026, 11, 23, 9, 0, 0);
@@ -110,7 +110,7 @@ describe('new alarm', () => {
       ID_TP_OPERATION: null,
       ACTIVE: 1,
       TYPE_PRICE: 'Precio por plaza',
-      DH_CREATED: '2026-12-23 09:00:00',
+      DH_CREATED: sentAt(now, true),
       DH_LAST_UPDATE: null,
       t_products_price: { ID_PRODUCT_PRICE: 1, PRODUCT_NAME: 'Trigo' },
       t_currency: { ID_CURRENCY: 1, CURRENCY_NAME: 'Dólar (USD)' },
@@ -153,7 +153,7 @@ describe('alarm list, edit and delete', () => {
       ID_POSITION: 3,
       PRICE_TO: 250,
       TYPE_PRICE: 'Precio por posición',
-      DH_LAST_UPDATE: '2026-12-23 09:00:00',
+      DH_LAST_UPDATE: sentAt(now, true),
       t_places_price: { ID_PLACE_PRICE: null, PLACE_NAME: 'Julio 2026' },
     });
     expect((await s.post('/TAlarms/find.json', { user: ana.sub }, ana.token)).body.tAlarm).toEqual([edited]);
@@ -198,7 +198,7 @@ describe('an alarm hit', () => {
     expect(after).toHaveLength(before.length + 1);
     expect(after[0]).toMatchObject({ ID_PRODUCT: 1, PRICE_FROM: 200, PRICE_TO: 220, TP_OPERATION: 'Compra', t_product: { PRODUCT_NAME: 'Trigo pan' } });
     const [note] = (await s.post('/TNotifications/find.json', { user: ana.sub }, ana.token)).body.tNotification;
-    expect(note).toMatchObject({ COD_REF: alarm.COD_REF, READ_NOTIF: 0, DT_CREATED: '2026-12-23 09:00:00' });
+    expect(note).toMatchObject({ COD_REF: alarm.COD_REF, READ_NOTIF: 0, DT_CREATED: sentAt(now, true) });
     expect(note.DESCRIPTION).toBe(
       'Trigo en Puerto Celeste llegó a 205 Dólar (USD), dentro del rango de su alarma (200 a 220). Se publicó su solicitud de compra de Trigo pan.',
     );

@@ -77,9 +77,9 @@ describe('who may chat', () => {
     for (const who of [ana, bruno]) {
       const list = await find(who);
       expect(list.map((m: Rec) => m.SMS)).toEqual(['Hola, ¿sigue disponible?', 'Sí, hasta abril']);
-      // The phone shows it in its own zone: the text carries the server's offset.
+      // The phone shows it in its own zone: the text names the zone it is written in.
       expect(new Date(list[0].DT_CREATED).getTime()).toBe(new Date(2026, 11, 23, 9, 0, 0).getTime());
-      expect(list[0].DT_CREATED).toMatch(/[+-]\d{2}:\d{2}$/);
+      expect(list[0].DT_CREATED).toMatch(/(Z|[+-]\d{2}:\d{2})$/);
     }
   });
 
@@ -330,5 +330,67 @@ describe('the sending limit', () => {
   it('is off at 0', async () => {
     limitAt(0);
     for (let i = 0; i < 3; i++) expect((await send(bruno, ana, `libre ${i}`)).body.tChat).toMatchObject({ SMS: `libre ${i}` });
+  });
+});
+
+describe('a message\'s key from the phone', () => {
+  const keyed = (from: User, to: User, SMS: string, CLIENT_KEY: string, on = trade) =>
+    s.post('/TChat/newSMS.json', { ...message(from, to, SMS, on), CLIENT_KEY }, from.token);
+  const rows = () => db().selectFrom('chat_messages').select(['ID_CHAT', 'SMS', 'ID_USER_ORIGEN', 'CLIENT_KEY']).orderBy('ID_CHAT').execute();
+  const KEY = '3f2b7c1e-9a4d-4e61-8b0f-5c2d7e9a1b34';
+  afterEach(() => void (s.app.palvera.settings.chatLimit = 30));
+
+  it('stores a send repeated after a lost answer once, answers it with the stored message, and counts it once', async () => {
+    s.app.palvera.settings.chatLimit = 2;
+    // On a flaky line the phone sends again while the first send is still being stored.
+    const racing = (await Promise.all([1, 2, 3].map(() => keyed(bruno, ana, 'Hola', KEY)))).map((a) => a.body.tChat);
+    const first = racing[0];
+    expect(first).toMatchObject({ SMS: 'Hola', CLIENT_KEY: KEY, ID_USER_ORIGEN: bruno.sub });
+    expect(racing).toEqual([first, first, first]);
+    // One place of the limit taken: one more message goes, the next does not, a repeat still does.
+    expect((await keyed(bruno, ana, 'Segundo', 'otra-clave-0001')).body.tChat).toMatchObject({ SMS: 'Segundo' });
+    expect((await keyed(bruno, ana, 'Tercero', 'otra-clave-0002')).body.tChat).toBe('Demasiados mensajes seguidos; espere un momento');
+    expect((await keyed(bruno, ana, 'Hola', KEY)).body.tChat).toEqual(first);
+    expect((await rows()).map((r) => r.SMS)).toEqual(['Hola', 'Segundo']);
+    // The other party has it once, unread once.
+    expect(unread(await findUnread(ana))).toEqual([['Hola', 0], ['Segundo', 0]]);
+  });
+
+  it('answers a repeat with the stored message even after the trade was withdrawn', async () => {
+    const first = (await keyed(bruno, ana, 'Antes del retiro', KEY)).body.tChat;
+    const own = Object.fromEntries(Object.entries(trade).filter(([name, value]) => !name.includes('t_') && value !== null));
+    await s.post('/TTrade/deleteTrade.json', { ...own, USER: ana.sub }, ana.token);
+    expect((await keyed(bruno, ana, 'Antes del retiro', KEY)).body.tChat).toEqual(first);
+    expect((await keyed(bruno, ana, 'Otro', 'clave-nueva-01')).body.tChat).toBe('El negocio fue retirado y ya no admite mensajes');
+  });
+
+  it('is unique per writer: the other party may use the same key, and messages without a key are all stored', async () => {
+    await keyed(bruno, ana, 'De Bruno', KEY);
+    await keyed(ana, bruno, 'De Ana', KEY);
+    await send(bruno, ana, 'Sin clave');
+    await send(bruno, ana, 'Sin clave');
+    expect((await rows()).map((r) => [r.SMS, r.CLIENT_KEY])).toEqual([['De Bruno', KEY], ['De Ana', KEY], ['Sin clave', null], ['Sin clave', null]]);
+    // The database itself refuses a second row of a writer's key, whoever writes it.
+    const [stored] = await rows();
+    await expect(
+      db().insertInto('chat_messages').values({ ID_TRADE: trade.ID_TRADE, ID_USER_ORIGEN: bruno.sub, ID_USER_DESTINY: ana.sub, SMS: 'Copia', DT_CREATED: stamp(now), CLIENT_KEY: stored.CLIENT_KEY }).execute(),
+    ).rejects.toThrow();
+  });
+
+  it('goes back in the fetch to its writer only', async () => {
+    await keyed(bruno, ana, 'Hola', KEY);
+    expect((await find(bruno)).map((m: Rec) => m.CLIENT_KEY)).toEqual([KEY]);
+    expect((await find(ana)).map((m: Rec) => m.CLIENT_KEY)).toEqual([null]);
+  });
+
+  it.each([
+    ['under another text', () => keyed(bruno, ana, 'Otro texto', KEY), 'La clave del mensaje ya se usó para otro mensaje'],
+    ['on another trade', async () => keyed(bruno, ana, 'Hola', KEY, await tradeWith(bruno)), 'La clave del mensaje ya se usó para otro mensaje'],
+    ['too short', () => keyed(bruno, ana, 'Hola', 'abc'), 'La clave del mensaje no es válida'],
+    ['with other characters', () => keyed(bruno, ana, 'Hola', 'clave con blancos'), 'La clave del mensaje no es válida'],
+  ])('refuses a key %s and stores nothing more', async (_case, call, text) => {
+    await keyed(bruno, ana, 'Hola', KEY);
+    expect((await call()).body.tChat).toBe(text);
+    expect((await rows()).map((r) => r.SMS)).toEqual(['Hola']);
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listConversations, markChatRead, readChat, sendMessage, texts } from '../domain/chat';
 import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
 
-const { integer, text, record, list } = answer;
+const { integer, text, textOrNull, record, list } = answer;
 
 const message = {
   ID_CHAT: integer,
@@ -14,6 +14,9 @@ const message = {
   READ_CHAT: integer,
   DT_CREATED: text,
 };
+
+/** A message as its chat shows it; its writer gets back the key its phone gave it. */
+const chatMessage = record({ ...message, CLIENT_KEY: textOrNull });
 
 const conversation = record({
   ...message,
@@ -32,7 +35,7 @@ export function chatRoutes(app: FastifyInstance): void {
     // unread=1: only what the reader has not read yet, the refresh's whole need.
     query: querySchema({ user, trade, unread: field.optional(field.oneOf(['0', '1'], 'El indicador de no leídos no es válido')) }),
     actingUser: 'user',
-    answer: list(record(message)),
+    answer: list(chatMessage),
     handler: ({ query, userId, ctx }) => readChat(ctx, userId, toId(query.trade), query.unread === '1'),
   });
 
@@ -56,15 +59,18 @@ export function chatRoutes(app: FastifyInstance): void {
       // Left out or blank, the domain refuses it with its own text.
       SMS: field.optional(field.optionalLines(1000, 'El mensaje admite hasta 1000 caracteres, sin caracteres de control')),
       COD_REF: field.optional(field.text(40, 'El código de referencia no es válido')),
+      // Made on the phone for each message; older phones send none.
+      CLIENT_KEY: field.optional(field.pattern('^[A-Za-z0-9_-]{8,64}$', 64, 'La clave del mensaje no es válida')),
     }),
     actingUser: 'ID_USER_ORIGEN',
-    answer: record(message),
+    answer: chatMessage,
     handler: async ({ query, userId, ctx, reply }) => {
       const sent = await sendMessage(ctx, userId, {
         ID_TRADE: toId(query.ID_TRADE),
         ID_USER_DESTINY: toId(query.ID_USER_DESTINY),
         SMS: query.SMS,
         COD_REF: query.COD_REF,
+        CLIENT_KEY: query.CLIENT_KEY,
       });
       if (typeof sent === 'string' || !('retryAfter' in sent)) return sent;
       reply.header('retry-after', String(sent.retryAfter));

@@ -107,7 +107,7 @@ describe('market search', () => {
 
     const { body: mine } = await s.post('/TRequest/find.json', { user: ana.sub }, ana.token);
     const shown = (id: number) => mine.tRequest.find((r: { ID_REQUEST: number }) => r.ID_REQUEST === id);
-    expect(shown(full).DH_LAST_UPDATE).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(shown(full).DH_LAST_UPDATE).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}Z$/);
     for (const [id, criteria] of [[full, { tipoProducto: 1, ID_PRODUCT: GRAIN }], [bare, { tipoProducto: 4, ID_PRODUCT: FEED }]] as const) {
       const { body } = await search({ ...criteria, ID_TP_OPERATION: BUY });
       expect(body.tRequest).toStrictEqual([shown(id)]);
@@ -134,6 +134,17 @@ describe('market search', () => {
     const id = await publish(grainSale);
     const result = await found({ ID_PRODUCT: GRAIN, ID_TP_OPERATION: BUY, ...criteria });
     expect(result).toEqual(match ? [id] : NONE);
+  });
+
+  it.each([
+    ['its own category', grainSale, 1, true],
+    ['no category', grainSale, undefined, true],
+    ['another category', grainSale, 2, false],
+    ['the category of a grain, for a feed', feedSale, 1, false],
+  ])("answers a search for a product under %s with its requests or the category's refusal", async (_case, sale, category, match) => {
+    const id = await publish(sale);
+    const criteria = { ID_PRODUCT: sale.ID_PRODUCT, ID_TP_OPERATION: BUY, ...(category !== undefined && { tipoProducto: category }) };
+    expect(await found(criteria)).toEqual(match ? [id] : 'El producto elegido no es de esa categoría');
   });
 
   it('does not exclude a request by members its category does not carry', async () => {

@@ -37,8 +37,8 @@ describe('notifications', () => {
       DT_READ: null,
     });
     expect(list.find((n: { READ_NOTIF: number }) => n.READ_NOTIF === 1).DT_READ).toEqual(expect.any(String));
-    // The screens show the date cut at the first blank.
-    expect(list[0].DT_CREATED).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // A date, a blank and the time in UTC: the screens show the date of the phone's day.
+    expect(list[0].DT_CREATED).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}Z$/);
   });
 
   it('answers a text when the user has none', async () => {

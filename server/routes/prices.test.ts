@@ -13,7 +13,7 @@ import { createAlarm } from '../domain/alarms';
 import { callContext } from './kit';
 import { loadSettings } from '../settings';
 import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
-import { dayMonthYear, fromStamp, stamp } from '../time';
+import { dayMonthYear, fromPriceDay, priceDay, stamp } from '../time';
 import { ADMIN_KEY_HEADER, IMPORT_PATH } from './prices';
 
 const KEY = 'clave-de-prueba-0123456789';
@@ -59,14 +59,14 @@ describe('the board', () => {
       const keys = list.map((r: Rec) => `${r.t_prices.ID_PRODUCT}/${r.t_prices.ID_PLACE_PRICE}/${r.t_prices.ID_POSITION}`);
       expect(new Set(keys).size).toBe(keys.length);
     }
-    // The first place record gives the board's dates: the import's, with the server's offset.
+    // The first place record gives the board's dates: the import's day as a bare day, its time as an instant.
     expect(places[0]).toMatchObject({
       t_prices: { ID_PRODUCT: SORGO, PRICE_VALUE: 170.5, VAR: 4.5, ID_POSITION: null },
       t_places_price: { ID_PLACE_PRICE: 1, PLACE_NAME: 'Puerto Celeste' },
       t_currency: { ID_CURRENCY: 1, CURRENCY_NAME: 'Dólar (USD)' },
     });
     expect(new Date(places[0].t_prices.UPDATED).getTime()).toBe(now.getTime());
-    expect(new Date(places[0].t_prices.DATE_PRICE).getTime()).toBe(new Date(2026, 11, 23).getTime());
+    expect(places[0].t_prices.DATE_PRICE).toBe('2026-12-23');
     expect(places.filter((r: Rec) => r.t_prices.ID_PRODUCT === SORGO).map((r: Rec) => r.t_prices.PRICE_VALUE)).toEqual([170.5]);
     expect(positions[0]).toMatchObject({ t_prices: { ID_PRODUCT: SORGO, PRICE_VALUE: 175, VAR: 0 }, t_position: { ID_POSITION: 2, POSITION: 'Mayo 2026' } });
     const stamps = places.map((r: Rec) => r.t_prices.UPDATED);
@@ -107,10 +107,10 @@ describe('price imports', () => {
     await importCsv(['Sorgo,1,,1,170,']);
     await importCsv(['Sorgo,1,,1,160,21-12-2026']);
     expect(await rows()).toEqual([
-      ['2026-12-21', 160, 0, '2026-12-23T09:00:00'],
+      ['2026-12-21', 160, 0, stamp(now)],
       // Its price stays, and so does its update time: only its change from the day before moves.
       ['2026-12-22', 166, 6, '2026-12-22T18:00:00'],
-      ['2026-12-23', 170, 4, '2026-12-23T09:00:00'],
+      ['2026-12-23', 170, 4, stamp(now)],
     ]);
     // The 21st again, at another price: one price for the day, and the 22nd's change follows it.
     await importCsv(['Sorgo,1,,1,163.5,21-12-2026']);
@@ -147,7 +147,7 @@ describe('price imports', () => {
       // A file that repeats some days and changes one: only that one is stored again.
       const changed = (await importCsv([...file.slice(0, 4), 'Sorgo,,Mayo 2026,Peso,99500,22-12-2026'])).json().tProductsPrice;
       expect(changed).toMatchObject({ stored: 1, replaced: 1, unchanged: 4, message: 'Se guardó 1 precio (1 en lugar del que había ese día); 4 ya estaban guardados' });
-      const stamps = (await db().selectFrom('prices').select('UPDATED').where('UPDATED', '=', '2026-12-23T11:30:00').execute()).length;
+      const stamps = (await db().selectFrom('prices').select('UPDATED').where('UPDATED', '=', stamp(clock)).execute()).length;
       expect(stamps).toBe(1);
     } finally {
       clock = now;
@@ -466,8 +466,8 @@ describe('imports on a server of several processes, some killed half way', () =>
       }
 
       // Every line answered is stored; one cut short may be. The alarms owe what the stored ones brought, in their order.
-      const days = (await rawDatabase(store).selectFrom('prices').select(['DATE_PRICE', 'PRICE_VALUE']).where('ID_PRODUCT', '=', SORGO).where('ID_PLACE_PRICE', '=', 2).where('ID_CURRENCY', '=', 1).where('DATE_PRICE', '>=', stamp(new Date(2020, 0, 1 + firstDay))).orderBy('DATE_PRICE').execute())
-        .map((p) => ({ n: Math.round((fromStamp(p.DATE_PRICE).getTime() - new Date(2020, 0, 1).getTime()) / 86_400_000), price: Number(p.PRICE_VALUE) }));
+      const days = (await rawDatabase(store).selectFrom('prices').select(['DATE_PRICE', 'PRICE_VALUE']).where('ID_PRODUCT', '=', SORGO).where('ID_PLACE_PRICE', '=', 2).where('ID_CURRENCY', '=', 1).where('DATE_PRICE', '>=', priceDay(new Date(2020, 0, 1 + firstDay))).orderBy('DATE_PRICE').execute())
+        .map((p) => ({ n: Math.round((fromPriceDay(p.DATE_PRICE).getTime() - new Date(2020, 0, 1).getTime()) / 86_400_000), price: Number(p.PRICE_VALUE) }));
       for (const [n, { answered, price }] of sent) if (answered) expect(days).toContainEqual({ n, price });
       for (const { n, price } of days) expect(sent.get(n)?.price).toBe(price);
       expect(days.length).toBeGreaterThanOrEqual(9);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
 import { REQUEST_FIELDS, REQUEST_MEMBERS, shownIn, type Category, type RequestMember } from '../domain/requests';
-import { startTestServer, type TestServer } from '../testing';
+import { sentAt, startTestServer, type TestServer } from '../testing';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
@@ -83,7 +83,7 @@ describe('creating a request', () => {
       PRICE_FROM: 100,
       PRICE_TO: 120,
       TP_OPERATION: 'Venta',
-      DH_REQUEST: '2026-12-23T09:00:00',
+      DH_REQUEST: sentAt(new Date(2026, 11, 23, 9, 0, 0)),
       t_product: { PRODUCT_NAME: expect.any(String), ID_CATEGORY_PROD: category },
       t_um: { UM_NAME: 'Tonelada' },
       t_currency: { CURRENCY_NAME: 'Dólar (USD)' },
@@ -182,7 +182,7 @@ describe('editing a request', () => {
     const { body } = await edit(sentBack(record, { tipoProducto: 1, ID_MARKET: 1, PRICE_TO: 150, DH_LAST_UPDATE: '2027-03-04 09:05:03' }));
     const updated = body.tRequest;
     // The server stamps the change by its own clock.
-    expect(updated).toEqual({ ...record, PRICE_TO: 150, DH_LAST_UPDATE: '2026-12-23 09:05:03' });
+    expect(updated).toEqual({ ...record, PRICE_TO: 150, DH_LAST_UPDATE: sentAt(now, true) });
     expect(updated.DT_FROM).toBe('01-04-2027');
     expect((await find()).body.tRequest.find((r: Rec) => r.ID_REQUEST === record.ID_REQUEST)).toEqual(updated);
 

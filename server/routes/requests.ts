@@ -13,8 +13,9 @@ import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, 
 
 const { integer, integerOrNull, text, textOrNull, record, list } = answer;
 
-const STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$';
-const BLANK_STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$';
+// As the server sent them (with their "Z"), or without a zone.
+const STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}Z?$';
+const BLANK_STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}Z?$';
 
 /** The format of each member, whichever category it is sent for; empty stands for not given. */
 function memberField(member: RequestMember): OptionalField {
@@ -35,7 +36,7 @@ const members = Object.fromEntries(REQUEST_MEMBERS.map((m) => [m, memberField(m)
 const owner = { ID_USER_OWNER: field.id('El usuario no es válido') };
 const storedRef = {
   ID_REQUEST: field.id('La solicitud no es válida'),
-  DH_REQUEST: field.optional(field.pattern(STAMP, 19, 'La fecha de creación no es válida')),
+  DH_REQUEST: field.optional(field.pattern(STAMP, 20, 'La fecha de creación no es válida')),
 };
 
 const newQuery = querySchema({
@@ -53,7 +54,7 @@ const editQuery = querySchema({
   tipoProducto: field.id('Elija el tipo de producto'),
   ID_MARKET: field.id('El mercado no es válido'),
   TP_OPERATION: field.optional(field.optionalLines(120, 'La operación no es válida')),
-  DH_LAST_UPDATE: field.optional(field.pattern(BLANK_STAMP, 19, 'La fecha de actualización debe tener la forma aaaa-MM-dd HH:mm:ss')),
+  DH_LAST_UPDATE: field.optional(field.pattern(BLANK_STAMP, 20, 'La fecha de actualización debe tener la forma aaaa-MM-dd HH:mm:ss')),
 });
 
 // A delete sends the whole record back; only what names it counts.

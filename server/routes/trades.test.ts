@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { sentAt, startTestServer, type TestServer } from '../testing';
 import { stamp } from '../time';
 
 let s: TestServer;
@@ -90,7 +90,7 @@ describe('declaring interest', () => {
       OPERATION: 'Compra',
       BUSINESS: 'Venta',
       MARKET_NAME: 'Mercado Físico',
-      DH_CREATION: '2026-12-23T09:00:00',
+      DH_CREATION: sentAt(new Date(2026, 11, 23, 9, 0, 0)),
       COLOR: expect.stringMatching(/^#[0-9a-f]{6}$/),
       t_request: { ID_REQUEST: request.ID_REQUEST, DT_FROM: '01-04-2027', DT_TO: '30-04-2027' },
       t_user_cpart: { MAIL: 'productor@palvera.test', NAME: 'Martina', PHONE_MOBILE_COUNTRY: '54' },

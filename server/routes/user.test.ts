@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
-import { activateByForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { activateByForm, sentAt, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const PRODUCER = 'productor@palvera.test';
 
@@ -129,7 +129,7 @@ describe('registration', () => {
       PHONE_OTHER_NUM: '',
       COMPANY: '3,1',
       ACTIVE: 1,
-      CREATED_AT: '2026-05-10T12:00:00',
+      CREATED_AT: sentAt(new Date(2026, 4, 10, 12, 0, 0)),
     });
     const json = JSON.stringify(body);
     expect(json).not.toContain('clave-nueva-1');

@@ -4,7 +4,9 @@ import { ChatTradeCtrl } from './ChatTradeCtrl';
 import { NO_MESSAGES, NO_NETWORK, fetchedTime, freshTime } from './chatRoom';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import type { RouteName } from '../core/env';
-import { fakeEnv, settled } from '../test/fakes';
+import { fakeEnv, fakePlatform, settled } from '../test/fakes';
+import type { ChatEntry } from './chatRoom';
+import { messageKey } from './outbox';
 
 const OWNER = 7;
 const CPART = 12;
@@ -47,17 +49,44 @@ const screens = [
   },
 ];
 
+/** A device whose network can be switched, telling the app as a phone does. */
+function switchableNetwork() {
+  const listeners = new Set<() => void>();
+  let online = true;
+  const platform = fakePlatform();
+  platform.network = {
+    current: () => ({ connectionType: online ? 'wifi' : 'none', online }),
+    onChange: (listener) => {
+      const told = () => listener(platform.network.current());
+      listeners.add(told);
+      return () => listeners.delete(told);
+    },
+  };
+  return { platform, set: (up: boolean) => void ((online = up), listeners.forEach((told) => told())) };
+}
+
 function open(screen: (typeof screens)[number], user: number, online = true) {
   screen.place();
   linksWs.user = user;
-  const f = fakeEnv();
+  const network = switchableNetwork();
+  const f = fakeEnv({ platform: network.platform });
+  const setOnline = (up: boolean) => {
+    f.gateway.online = up;
+    network.set(up);
+  };
   f.gateway.online = online;
   const ctrl = screen.make(f.env, () => 844);
   ctrl.enter();
-  return { ...f, ctrl };
+  return { ...f, ctrl, setOnline };
 }
 
 const findCalls = <C extends { path: string }>(calls: C[]) => calls.filter((c) => c.path === '/TChat/find.json');
+const smsCalls = <C extends { path: string }>(calls: C[]) => calls.filter((c) => c.path === '/TChat/newSMS.json');
+/** What the server answers a stored message with. */
+const storedAnswer = (params: Record<string, unknown>) => ({ data: { tChat: { ...params, ID_CHAT: 90, READ_CHAT: 1, DT_CREATED: '2026-12-23T12:00:00Z' } } });
+/** The list as drawn: text and mark (sent, pending, unsent with the server's text). */
+const drawn = (messages: ChatEntry[]) =>
+  messages.map((m) => (m.delivery === 'unsent' && m.refusal ? `${m.text} [unsent: ${m.refusal}]` : m.delivery ? `${m.text} [${m.delivery}]` : m.text));
 
 beforeEach(() => {
   resetLinksWs();
@@ -74,7 +103,9 @@ describe.each(screens)('$name', (screen) => {
     ctrl.state.text = 'precio final?';
     ctrl.sendMessage();
     const sent = gateway.calls.find((c) => c.path === '/TChat/newSMS.json');
-    expect(sent?.params).toEqual({ READ_CHAT: 0, ID_TRADE: 40, ...parties, SMS: 'precio final?', COD_REF: 'N-40' });
+    expect(sent?.params).toEqual({
+      READ_CHAT: 0, ID_TRADE: 40, ...parties, SMS: 'precio final?', COD_REF: 'N-40', CLIENT_KEY: expect.stringMatching(/^[0-9a-f-]{32,36}$/),
+    });
     expect(ctrl.state.text).toBe('');
   });
 
@@ -120,32 +151,34 @@ describe.each(screens)('$name', (screen) => {
     expect(again.isOwn(again.state.messages[0])).toBe(true);
   });
 
-  it('a message typed while the previous one is on its way is sent after it, never dropped', async () => {
-    const { ctrl, gateway } = open(screen, OWNER);
-    const sent = () => gateway.calls.filter((c) => c.path === '/TChat/newSMS.json').map((c) => c.params.SMS);
-    for (const text of ['uno', 'dos', 'tres']) {
+  it('offline: no fetch but "No hay Red"; a send shows "No enviado" and sends nothing, then goes by itself, in order, once the network is back', async () => {
+    const { ctrl, gateway, ui, setOnline } = open(screen, OWNER, false);
+    expect(gateway.calls).toEqual([]);
+    expect(ui.alerts).toEqual([{ title: NO_NETWORK }]);
+    for (const text of ['sin red', 'otro']) {
       ctrl.state.text = text;
       ctrl.sendMessage();
     }
-    expect(sent()).toEqual(['uno']);
-    expect(ctrl.state.messages.map((m) => m.text)).toEqual(['uno', 'dos', 'tres']);
-    await gateway.answer('/TChat/newSMS.json', '500 Internal: Error en el Servidor');
-    expect(sent()).toEqual(['dos']);
-    await gateway.answer('/TChat/newSMS.json', { data: { tChat: [] } });
-    expect(sent()).toEqual(['tres']);
-    await gateway.answer('/TChat/newSMS.json', { data: { tChat: [] } });
-    expect(sent()).toEqual([]);
+    expect(drawn(ctrl.state.messages)).toEqual(['sin red [unsent]', 'otro [unsent]']);
+    // Emptied, so the same text is not sent twice; no popup beyond the fetch's.
+    expect(ctrl.state.text).toBe('');
+    expect([gateway.calls, ui.alerts.length]).toEqual([[], 1]);
+
+    setOnline(true);
+    expect(smsCalls(gateway.calls).map((c) => c.params.SMS)).toEqual(['sin red']);
+    expect(drawn(ctrl.state.messages)).toEqual(['sin red [pending]', 'otro [pending]']);
+    await gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(gateway.calls)[0].params));
+    expect(drawn(ctrl.state.messages)).toEqual(['sin red', 'otro [pending]']);
+    await gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(gateway.calls)[0].params));
+    expect(drawn(ctrl.state.messages)).toEqual(['sin red', 'otro']);
+    expect(gateway.calls).toEqual([]);
   });
 
-  it('offline: no fetch but "No hay Red"; a send shows its entry, sends nothing and keeps the text', () => {
-    const { ctrl, gateway, ui } = open(screen, OWNER, false);
-    expect(gateway.calls).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: NO_NETWORK }]);
-    ctrl.state.text = 'sin red';
+  it('only blanks typed: no entry, nothing sent', () => {
+    const { ctrl, gateway } = open(screen, OWNER);
+    ctrl.state.text = '  \n ';
     ctrl.sendMessage();
-    expect(ctrl.state.messages.map((m) => m.text)).toEqual(['sin red']);
-    expect(ctrl.state.text).toBe('sin red');
-    expect(gateway.calls).toEqual([]);
+    expect([ctrl.state.messages, smsCalls(gateway.calls)]).toEqual([[], []]);
   });
 
   it.each([
@@ -182,6 +215,120 @@ describe.each(screens)('$name', (screen) => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(screen.refresh * 2);
     expect(gateway.calls).toEqual([]);
+  });
+});
+
+describe('chat: messages until the server has them', () => {
+  const [tradeChat, conversationChat] = screens;
+  const type = (ctrl: { state: { text: string }; sendMessage(): void }, ...texts: string[]) => {
+    for (const text of texts) {
+      ctrl.state.text = text;
+      ctrl.sendMessage();
+    }
+  };
+
+  it('go one at a time in the order typed: pending until taken, a refusal marks it with the server\'s text, a lost answer holds those after it', async () => {
+    const { ctrl, gateway } = open(tradeChat, OWNER);
+    await gateway.answer('/TChat/find.json', { data: { tChat: [] } });
+    type(ctrl, 'uno', 'dos', 'tres');
+    const inFlight = () => smsCalls(gateway.calls).map((c) => c.params.SMS);
+    expect([inFlight(), drawn(ctrl.state.messages)]).toEqual([['uno'], ['uno [pending]', 'dos [pending]', 'tres [pending]']]);
+    await gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(gateway.calls)[0].params));
+    expect(inFlight()).toEqual(['dos']);
+    await gateway.answer('/TChat/newSMS.json', { data: { tChat: 'Demasiados mensajes seguidos; espere un momento' } });
+    // A refusal is final until the user taps: the next one goes.
+    expect(inFlight()).toEqual(['tres']);
+    const tresKey = smsCalls(gateway.calls)[0].params.CLIENT_KEY;
+    await gateway.answer('/TChat/newSMS.json', '');
+    expect([inFlight(), drawn(ctrl.state.messages)]).toEqual([[], ['uno', 'dos [unsent: Demasiados mensajes seguidos; espere un momento]', 'tres [unsent]']]);
+
+    // The tap on the refused one sends it, and what could not go follows under its own key.
+    ctrl.retry(ctrl.state.messages[1]);
+    expect([inFlight(), drawn(ctrl.state.messages)]).toEqual([['dos'], ['uno', 'dos [pending]', 'tres [pending]']]);
+    await gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(gateway.calls)[0].params));
+    expect(smsCalls(gateway.calls).map((c) => [c.params.SMS, c.params.CLIENT_KEY])).toEqual([['tres', tresKey]]);
+  });
+
+  it('after a lost answer the next refresh sends it again under its key; the history holding it shows it once, in its place', async () => {
+    const f = open(tradeChat, OWNER);
+    await f.gateway.answer('/TChat/find.json', { data: { tChat: [sms(CPART, 'a')] } });
+    type(f.ctrl, 'hola');
+    const sent = smsCalls(f.gateway.calls)[0].params;
+    // The server stored it; its answer never came.
+    await f.gateway.answer('/TChat/newSMS.json', '');
+    expect(drawn(f.ctrl.state.messages)).toEqual(['a', 'hola [unsent]']);
+    vi.advanceTimersByTime(tradeChat.refresh);
+    expect(smsCalls(f.gateway.calls).map((c) => c.params)).toEqual([sent]);
+    await f.gateway.answer('/TChat/newSMS.json', '');
+    f.ctrl.back();
+    f.ctrl.stop();
+
+    // Coming back: it is there as not sent, goes again, and the history has the server's copy.
+    const again = tradeChat.make(f.env, () => 844);
+    again.enter();
+    expect(drawn(again.state.messages)).toEqual(['hola [pending]']);
+    const stored = { ...sms(OWNER, 'hola'), CLIENT_KEY: sent.CLIENT_KEY };
+    const history = [sms(CPART, 'a'), stored, sms(CPART, 'b')];
+    await f.gateway.answer('/TChat/find.json', { data: { tChat: history } }, { user: OWNER, trade: 40 });
+    expect(drawn(again.state.messages)).toEqual(['a', 'hola', 'b']);
+    await f.gateway.answer('/TChat/newSMS.json', storedAnswer(sent));
+    expect(drawn(again.state.messages)).toEqual(['a', 'hola', 'b']);
+    vi.advanceTimersByTime(tradeChat.refresh);
+    expect(smsCalls(f.gateway.calls)).toEqual([]);
+  });
+
+  it('wait in their trade\'s chat for its writer, from either chat screen, and are not shown or sent for another user or trade', async () => {
+    const f = open(tradeChat, OWNER, false);
+    type(f.ctrl, 'pendiente');
+    f.ctrl.stop();
+
+    conversationChat.place();
+    const conversation = conversationChat.make(f.env, () => 844);
+    conversation.enter();
+    expect(drawn(conversation.state.messages)).toEqual(['pendiente [unsent]']);
+    conversation.stop();
+
+    linksWs.negocios = [{ ...trade, ID_TRADE: 41 }];
+    linksWs.negocio = 0;
+    const otherTrade = tradeChat.make(f.env, () => 844);
+    otherTrade.enter();
+    expect(otherTrade.state.messages).toEqual([]);
+    otherTrade.stop();
+
+    // Another user signs in on the phone and the network comes back: nothing goes in the first one's name.
+    linksWs.user = CPART;
+    tradeChat.place();
+    const other = tradeChat.make(f.env, () => 844);
+    other.enter();
+    f.setOnline(true);
+    expect([other.state.messages, smsCalls(f.gateway.calls)]).toEqual([[], []]);
+    linksWs.user = OWNER;
+    f.setOnline(true);
+    expect(smsCalls(f.gateway.calls).map((c) => c.params.SMS)).toEqual(['pendiente']);
+  });
+
+  it('each message gets a key of its own the server takes, also on a page without randomUUID (plain http)', () => {
+    const made = [messageKey(), messageKey()];
+    const random = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView>(bytes: T) => random.getRandomValues(bytes) });
+    try {
+      made.push(messageKey(), messageKey());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(new Set(made).size).toBe(4);
+    // The server's rule for a key.
+    for (const key of made) expect(key).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(made.slice(2)).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.stringMatching(/^[0-9a-f]{32}$/)]);
+  });
+
+  it('a double tap on send adds one entry and sends once', async () => {
+    const { ctrl, gateway } = open(tradeChat, OWNER);
+    ctrl.state.text = 'una vez';
+    const tap = { preventDefault: vi.fn() };
+    ctrl.sendMessage(tap);
+    ctrl.sendMessage(tap);
+    expect([drawn(ctrl.state.messages), smsCalls(gateway.calls).length]).toEqual([['una vez [pending]'], 1]);
   });
 });
 

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { ask } from '../core/answer';
-import { split } from '../core/filters';
 import { linksWs, type ServerRecord } from '../core/linksWs';
 import { shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
+import { dayOf } from '../prices/dates';
 
 import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_CHATS = 'No posee chats activos';
@@ -18,7 +18,7 @@ export function conversationRow(r: ServerRecord) {
   return {
     code: `#${shown(r.COD_REF)}`,
     text: shown(r.SMS),
-    day: split(r.DT_CREATED, 'T', 0),
+    day: dayOf(r.DT_CREATED, 'T'),
     unread: r.READ_CHAT === 0 || r.READ_CHAT === '0',
   };
 }

@@ -8,6 +8,7 @@ import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { btnSend, type SendInput } from '../core/btnSend';
 import { dayTimeText, toDate } from '../prices/dates';
+import { boxOf, chatOutbox, messageKey } from './outbox';
 
 export { NO_NETWORK } from '../core/storedList';
 import { NO_NETWORK } from '../core/storedList';
@@ -20,6 +21,12 @@ export interface ChatEntry {
   userId: unknown;
   text: string;
   time: string;
+  /** The key its writer's phone gave it; known for one's own messages only. */
+  key?: string;
+  /** Written here and not taken by the server yet: on its way, or not sent. */
+  delivery?: 'pending' | 'unsent';
+  /** Why the server refused it, shown under its mark. */
+  refusal?: string;
 }
 
 /** The trade a chat belongs to: its key, its two parties and its reference code. */
@@ -48,6 +55,7 @@ function fetchedEntry(record: ServerRecord): ChatEntry {
     get time() {
       return (time ??= fetchedTime(record.DT_CREATED));
     },
+    ...(typeof record.CLIENT_KEY === 'string' ? { key: record.CLIENT_KEY } : {}),
   };
 }
 
@@ -65,17 +73,18 @@ const unread = (record: ServerRecord) => record.READ_CHAT === 0 || record.READ_C
 
 /**
  * The message as sent: from the user when owner, else from the counterpart, always to the other
- * party. An empty field sends no `SMS`.
+ * party, under the key that lets the server store it once however often it is sent.
  */
-export function outgoing(trade: ChatTrade, user: unknown, text: string): Params {
+export function outgoing(trade: ChatTrade, user: unknown, text: string, key: string): Params {
   const owner = sameUser(user, trade.ID_USER_OWNER);
   return {
     READ_CHAT: 0,
     ID_TRADE: trade.ID_TRADE as Params[string],
     ID_USER_ORIGEN: (owner ? user : trade.ID_USER_CPART) as Params[string],
     ID_USER_DESTINY: (owner ? trade.ID_USER_CPART : trade.ID_USER_OWNER) as Params[string],
-    SMS: text === '' ? undefined : text,
+    SMS: text,
     COD_REF: trade.COD_REF as Params[string],
+    CLIENT_KEY: key,
   };
 }
 
@@ -92,7 +101,11 @@ export interface ChatRoomOptions {
   now?: () => Date;
 }
 
-/** One trade's chat: the message list (only ever appended), its refresh and read marking, and sending. */
+/**
+ * One trade's chat: the message list, its refresh and read marking, and sending. The list is only
+ * ever appended to, but for one's own messages not taken yet: they stay last when the history
+ * comes in, and a fetched copy of one takes no second place.
+ */
 export function createChatRoom(env: Env, options: ChatRoomOptions) {
   const { ui, gateway } = env;
   const timers = createScreenTimers();
@@ -109,10 +122,11 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     measures: 0,
   });
   let stopRefresh: () => void = () => undefined;
-  // Messages go out one at a time, in the order typed: a message typed while the one before is
-  // still on its way waits for it instead of being dropped.
-  const outbox: Params[] = [];
-  let sending = false;
+  // Messages go out one at a time, in the order typed, and what could not go waits there, also
+  // while the screen is away.
+  const outbox = chatOutbox(env);
+  /** The shown own messages by their key, to match the server's copies with. */
+  const keyed = new Map<string, ChatEntry>();
 
   const isOwn = (entry: ChatEntry) => sameUser(entry.userId, state.myId);
   const tradeParams = (trade: ChatTrade): Params => ({ user: linksWs.user, trade: trade.ID_TRADE as Params[string] });
@@ -121,10 +135,41 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     ui.busy.show();
     timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     state.myId = linksWs.user;
-    state.messages = [];
+    const trade = options.trade();
+    state.messages = trade ? outbox.waiting(boxOf(linksWs.user, trade.ID_TRADE)) : [];
+    for (const entry of state.messages) keyed.set(entry.key!, entry);
     state.text = '';
-    stopRefresh = timers.every(options.refresh, () => findChat(false));
+    // Each refresh is also a chance for what could not go.
+    stopRefresh = timers.every(options.refresh, () => {
+      findChat(false);
+      outbox.resume();
+    });
     findChat(true);
+    outbox.resume();
+  }
+
+  /** The shown own message a fetched record is the server's copy of; it is then known as sent. */
+  function shownCopy(record: ServerRecord): ChatEntry | undefined {
+    if (typeof record.CLIENT_KEY !== 'string' || !sameUser(record.ID_USER_ORIGEN, state.myId)) return undefined;
+    const entry = keyed.get(record.CLIENT_KEY);
+    if (entry) outbox.taken(record.CLIENT_KEY);
+    return entry;
+  }
+
+  /** Entries for fetched records, each shown once: a record of a shown own message is that entry. */
+  function fetchedEntries(records: ServerRecord[]): { entries: ChatEntry[]; copies: Set<string> } {
+    const copies = new Set<string>();
+    const entries = records.map((record) => {
+      const copy = shownCopy(record);
+      if (copy) {
+        copies.add(copy.key!);
+        return copy;
+      }
+      const entry = fetchedEntry(record);
+      if (entry.key !== undefined && sameUser(entry.userId, state.myId)) keyed.set(entry.key, entry);
+      return entry;
+    });
+    return { entries, copies };
   }
 
   function nothingNew() {
@@ -148,9 +193,13 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
       if (answer.kind !== 'list') return nothingNew();
       if (options.storeFetched) linksWs.chats = answer.list;
       // Still picked by READ_CHAT, so a server that answers the whole chat appends the same.
-      const fetched = (all ? answer.list : answer.list.filter(unread)).map(fetchedEntry);
-      // In one step: a long chat's entries come in with one change, not one per message.
-      state.messages = state.messages.concat(fetched);
+      const { entries, copies } = fetchedEntries(all ? answer.list : answer.list.filter(unread));
+      // In one step: a long chat's entries come in with one change, not one per message. The
+      // history goes before the own messages shown meanwhile that it does not hold yet.
+      const copied = (entry: ChatEntry) => entry.key !== undefined && copies.has(entry.key);
+      state.messages = all
+        ? entries.concat(state.messages.filter((entry) => !copied(entry)))
+        : state.messages.concat(entries.filter((entry) => !copied(entry)));
       state.areaHeight = windowHeight() - AREA_MARGIN_PX;
       timers.after(TIMINGS.chatReadMark, () => {
         state.scrolls++;
@@ -160,30 +209,27 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     });
   }
 
-  function sendNext() {
-    const message = outbox.shift();
-    if (!message) {
-      sending = false;
-      return;
-    }
-    sending = true;
-    // Whatever the answer, it shows nothing; the next message goes once this one is done.
-    void ask(gateway, '/TChat/newSMS.json', message, 'tChat').then(sendNext);
-  }
-
+  /**
+   * Shows the message as on its way and hands it to the outbox, online or not: it is shown as
+   * sent once the server has it. The field empties either way, so the text is not sent twice.
+   */
   function sendMessage(event?: { preventDefault(): void }) {
     event?.preventDefault();
     const text = state.text;
-    state.messages.push({ userId: linksWs.user, text, time: freshTime(now()) });
-    gateway.checkRed((online) => {
-      if (!online) return;
-      const trade = options.trade();
-      if (!trade) return;
-      outbox.push(outgoing(trade, linksWs.user, text));
-      state.text = '';
-      state.scrolls++;
-      if (!sending) sendNext();
-    });
+    // The server refuses blanks alone: such a message would never reach the other party.
+    if (text.trim() === '') return;
+    const trade = options.trade();
+    if (!trade) return;
+    const key = messageKey();
+    const entry = outbox.add(
+      boxOf(linksWs.user, trade.ID_TRADE),
+      { userId: linksWs.user, text, time: freshTime(now()), key },
+      outgoing(trade, linksWs.user, text, key),
+    );
+    keyed.set(key, entry);
+    state.messages.push(entry);
+    state.text = '';
+    state.scrolls++;
   }
 
   function inputUp() {
@@ -206,6 +252,8 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     isOwn,
     findChat,
     sendMessage,
+    /** A tap on a message marked as not sent. */
+    retry: (entry: ChatEntry) => outbox.retry(entry),
     inputUp,
     inputDown,
     typed: (text: string) => void (state.text = text),

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { ask } from '../core/answer';
-import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
@@ -10,6 +9,7 @@ import { shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
 import { ownMembers } from '../requests/ListaCtrl';
 import { confirmedActions } from '../core/formOutcome';
+import { dayOf } from '../prices/dates';
 import { NO_NETWORK, storedList } from '../core/storedList';
 
 export const NO_NOTIFICATIONS = 'No hay notificaciones nuevas';
@@ -17,8 +17,8 @@ export const CONFIRM_DELETE_NOTIFY = '¿Está seguro de Eliminar la Notificacion
 export const NOTIFY_DELETED = 'Notificacion Eliminada con éxito';
 
 export const readText = (r: ServerRecord) => (Number(r.READ_NOTIF) === 1 ? 'Leida' : 'No leida');
-/** The creation date without its time. */
-export const dateText = (r: ServerRecord) => split(r.DT_CREATED, ' ', 0);
+/** The creation date without its time: the phone's day of it. */
+export const dateText = (r: ServerRecord) => dayOf(r.DT_CREATED, ' ');
 
 export function notifyRow(r: ServerRecord): string[] {
   return [`${shown(r.DESCRIPTION)} REF: #${shown(r.COD_REF)}`, dateText(r), readText(r)];

@@ -9,6 +9,7 @@ const browserPlatform = (win: BrowserWindow) => createBrowserPlatform(win, creat
 /** A window with just enough history, viewport and storage to drive the platform. */
 function fakeWindow(init: { onLine?: boolean; type?: string; storage?: 'ok' | 'refused' } = {}) {
   const popListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
   const resizeListeners = new Set<() => void>();
   const entries: unknown[] = [null];
   let index = 0;
@@ -49,8 +50,8 @@ function fakeWindow(init: { onLine?: boolean; type?: string; storage?: 'ok' | 'r
         removeItem: (k: string) => void items.delete(k),
       };
     },
-    addEventListener: (_: 'popstate', l: () => void) => popListeners.add(l),
-    removeEventListener: (_: 'popstate', l: () => void) => popListeners.delete(l),
+    addEventListener: (type: string, l: () => void) => (type === 'popstate' ? popListeners : networkListeners).add(l),
+    removeEventListener: (type: string, l: () => void) => (type === 'popstate' ? popListeners : networkListeners).delete(l),
     open: vi.fn(),
     close: vi.fn(),
   };
@@ -67,6 +68,11 @@ function fakeWindow(init: { onLine?: boolean; type?: string; storage?: 'ok' | 'r
       if (index === entries.length - 1) return;
       index += 1;
       for (const l of [...popListeners]) l();
+    },
+    /** The browser's online or offline event. */
+    network(onLine: boolean) {
+      win.navigator.onLine = onLine;
+      for (const l of [...networkListeners]) l();
     },
     resize(height: number, scale = 1) {
       viewport.height = height;
@@ -87,13 +93,18 @@ describe('browser platform', () => {
     expect(browserPlatform(fakeWindow(init).win).network.current()).toEqual(expected);
   });
 
-  it('follows the browser going offline and back', () => {
-    const { win } = fakeWindow();
-    const { network } = browserPlatform(win);
-    win.navigator.onLine = false;
+  it('follows the browser going offline and back, and tells each change until unsubscribed', () => {
+    const page = fakeWindow();
+    const { network } = browserPlatform(page.win);
+    const told: boolean[] = [];
+    const off = network.onChange!((status) => told.push(status.online));
+    page.network(false);
     expect(network.current().online).toBe(false);
-    win.navigator.onLine = true;
+    page.network(true);
     expect(network.current().online).toBe(true);
+    off();
+    page.network(false);
+    expect(told).toEqual([false, true]);
   });
 
   it('runs only the highest-priority back handler, the latest on a tie, and keeps the page in place', () => {

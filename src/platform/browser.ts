@@ -25,8 +25,8 @@ export interface BrowserWindow {
   readonly closed: boolean;
   readonly screen?: { readonly orientation?: { readonly type?: string; lock?(orientation: 'portrait'): Promise<void> } };
   readonly localStorage?: StorageLike;
-  addEventListener(type: 'popstate', listener: () => void): void;
-  removeEventListener(type: 'popstate', listener: () => void): void;
+  addEventListener(type: 'popstate' | 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'popstate' | 'online' | 'offline', listener: () => void): void;
   open(url: string, target?: string): unknown;
   close(): void;
 }
@@ -174,7 +174,18 @@ function createOrientation(win: BrowserWindow): OrientationPort | null {
 export function createBrowserPlatform(win: BrowserWindow, secure: TextStore): Platform {
   return {
     kind: 'browser',
-    network: { current: () => networkStatus(win) },
+    network: {
+      current: () => networkStatus(win),
+      onChange(listener) {
+        const changed = () => listener(networkStatus(win));
+        win.addEventListener('online', changed);
+        win.addEventListener('offline', changed);
+        return () => {
+          win.removeEventListener('online', changed);
+          win.removeEventListener('offline', changed);
+        };
+      },
+    },
     secure,
     prefs: createPrefsStore(win),
     keyboard: createViewportKeyboard(win),

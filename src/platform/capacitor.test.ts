@@ -47,9 +47,14 @@ beforeEach(() => {
 describe('device platform', () => {
   it('answers the network status at once and follows its changes', async () => {
     const { network } = await createCapacitorPlatform(win);
+    const told: unknown[] = [];
+    const off = network.onChange!((status) => told.push(status));
     expect(network.current()).toEqual({ connectionType: 'wifi', online: true });
     fire('networkStatusChange', { connected: false, connectionType: 'none' });
     expect(network.current()).toEqual({ connectionType: 'none', online: false });
+    off();
+    fire('networkStatusChange', { connected: true, connectionType: 'wifi' });
+    expect(told).toEqual([{ connectionType: 'none', online: false }]);
   });
 
   it('starts optimistic when the network plugin cannot be read', async () => {

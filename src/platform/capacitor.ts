@@ -42,8 +42,10 @@ function listen(subscribe: () => Promise<PluginListenerHandle>): () => void {
 async function createNetwork(): Promise<NetworkPort> {
   // Until the plugin says otherwise, let calls go out: an unknown type on an online device is tried.
   let status: NetworkStatus = { connectionType: null, online: true };
+  const listeners = new Set<(status: NetworkStatus) => void>();
   const adopt = (s: { connected: boolean; connectionType: string }) => {
     status = { connectionType: s.connectionType || null, online: s.connected };
+    for (const listener of [...listeners]) listener(status);
   };
   listen(() => Network.addListener('networkStatusChange', adopt));
   try {
@@ -51,7 +53,13 @@ async function createNetwork(): Promise<NetworkPort> {
   } catch {
     // Keep the optimistic default.
   }
-  return { current: () => status };
+  return {
+    current: () => status,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }
 
 /** The part of the web view's window the device platform uses (the real `window` fits it). */

@@ -17,6 +17,8 @@ export interface NetworkStatus {
 export interface NetworkPort {
   /** Current status, read synchronously from the last known state. */
   current(): NetworkStatus;
+  /** Calls `listener` with the new status at each change; returns the unsubscribe. */
+  onChange?(listener: (status: NetworkStatus) => void): () => void;
 }
 
 export interface KeyboardPort {

@@ -15,8 +15,8 @@ const place = (productId: number, name: string, more: ServerRecord = {}): Server
   t_currency: { ID_CURRENCY: 1, CURRENCY_NAME: 'Pesos' },
 });
 
-const position = (productId: number, name: string): ServerRecord => ({
-  t_prices: { ID_PRODUCT: productId, PRICE_VALUE: 180, VAR: -2 },
+const position = (productId: number, name: string, more: ServerRecord = {}): ServerRecord => ({
+  t_prices: { ID_PRODUCT: productId, PRICE_VALUE: 180, VAR: -2, ...more },
   t_position: { ID_POSITION: 2, POSITION: name },
   t_currency: { ID_CURRENCY: 2, CURRENCY_NAME: 'Dólares' },
 });
@@ -68,13 +68,42 @@ describe('price board: loads', () => {
     expect(linksWs.products).toEqual([trigo, soja]);
   });
 
-  it('the dates of the first place record serve every section; 15:05:09 shows as 03:05:09', async () => {
+  it('each section takes its dates from its own first record, the update on the 24-hour clock', async () => {
     const { env, gateway } = fakeEnv();
     const ctrl = PriceListCtrl(env);
     ctrl.enter();
-    expect(ctrl.boardDates()).toEqual({ quoted: '00-00-0000', updatedDay: '', updatedTime: '' });
-    await gateway.answer('/TProductsPrice/findPlace.json', list([place(4, 'A'), place(1, 'B', { DATE_PRICE: '2020-01-01', UPDATED: '2020-01-01T08:00:00' })]));
-    expect(ctrl.boardDates()).toEqual({ quoted: '22-12-2026', updatedDay: '23-12-2026', updatedTime: '23-12-2026 03:05:09' });
+    const [trigo, soja, sorgo, girasol] = [product(1, 'Trigo'), product(4, 'Soja'), product(7, 'Sorgo'), product(9, 'Girasol')];
+    expect(ctrl.boardDates(soja)).toEqual({ quoted: '00-00-0000', updatedDay: '', updatedTime: '' });
+    await gateway.answer('/TProductsPrice/findPlace.json', list([
+      place(4, 'A'),
+      place(1, 'B', { DATE_PRICE: '2020-01-01', UPDATED: '2020-01-01T08:00:00' }),
+      place(4, 'C', { DATE_PRICE: '2019-05-05', UPDATED: '2019-05-05T09:00:00' }),
+    ]));
+    // A product quoted only at positions takes them from its first position.
+    await gateway.answer('/TProductsPrice/findPosition.json', list([
+      position(1, 'Mayo', { DATE_PRICE: '2018-03-03', UPDATED: '2018-03-03T10:00:00' }),
+      position(7, 'Julio', { DATE_PRICE: '2026-11-30', UPDATED: '2026-11-30T23:59:59' }),
+    ]));
+    expect(ctrl.boardDates(soja)).toEqual({ quoted: '22-12-2026', updatedDay: '23-12-2026', updatedTime: '23-12-2026 15:05:09' });
+    expect(ctrl.boardDates(trigo)).toEqual({ quoted: '01-01-2020', updatedDay: '01-01-2020', updatedTime: '01-01-2020 08:00:00' });
+    expect(ctrl.boardDates(sorgo)).toEqual({ quoted: '30-11-2026', updatedDay: '30-11-2026', updatedTime: '30-11-2026 23:59:59' });
+    expect(ctrl.boardDates(girasol)).toEqual({ quoted: '00-00-0000', updatedDay: '', updatedTime: '' });
+  });
+
+  it('a phone west of the server shows the quotation day as sent, and the update in its own time', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Argentina/Buenos_Aires';
+    try {
+      const { env, gateway } = fakeEnv();
+      const ctrl = PriceListCtrl(env);
+      ctrl.enter();
+      // Updated at 01:30 UTC on the 24th: 22:30 of the 23rd in Buenos Aires.
+      await gateway.answer('/TProductsPrice/findPlace.json', list([place(4, 'A', { DATE_PRICE: '2026-12-24', UPDATED: '2026-12-24T01:30:00Z' })]));
+      expect(ctrl.boardDates(product(4, 'Soja'))).toEqual({ quoted: '24-12-2026', updatedDay: '23-12-2026', updatedTime: '23-12-2026 22:30:00' });
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it.each([
@@ -88,7 +117,7 @@ describe('price board: loads', () => {
     const trigo = product(1, 'Trigo');
     await gateway.answer('/TProductsPrice/find.json', list([trigo]));
     await gateway.answer('/TProductsPrice/findPlace.json', result);
-    expect(ctrl.boardDates()).toEqual({ quoted: '00-00-0000', updatedDay: '', updatedTime: '' });
+    expect(ctrl.boardDates(trigo)).toEqual({ quoted: '00-00-0000', updatedDay: '', updatedTime: '' });
     expect(ctrl.placeRows(trigo)).toEqual([]);
     expect(ui.alerts).toEqual([]);
   });

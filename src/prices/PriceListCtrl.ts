@@ -5,7 +5,7 @@ import { linksWs, type ServerRecord } from '../core/linksWs';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
-import { dayText, dayTime12Text, toDate } from './dates';
+import { dayText, dayTimeText, toDate } from './dates';
 import { historyLoader, type ChartSubject, type PriceHistory } from './history';
 
 import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
@@ -97,9 +97,6 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
     positions: [] as ServerRecord[],
     /** The one open section, by its position in `products`; null when all are closed. */
     open: null as number | null,
-    /** Board dates of the first place record, as the server sent them. */
-    quoted: null as unknown,
-    updated: null as unknown,
     /** False until the sections have slid in. */
     entered: false,
     listHeight: null as number | null,
@@ -168,11 +165,6 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
       }
       linksWs.places = answer.list;
       state.places = answer.list;
-      const first = answer.list.length > 0 ? priceOf(answer.list[0]) : null;
-      if (first) {
-        state.quoted = first.DATE_PRICE;
-        state.updated = first.UPDATED;
-      }
       reveal();
     }, noNetwork);
   }
@@ -200,14 +192,20 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
 
   const isOpen = (product: ServerRecord) => state.open !== null && toRaw(state.products[state.open]) === toRaw(product);
 
-  /** The board dates as every section shows them. */
-  function boardDates() {
-    const quoted = state.quoted === null ? null : toDate(state.quoted);
-    const updated = state.updated === null ? null : toDate(state.updated);
+  /**
+   * A section's dates, from its own first record: its first place row, or its first position row
+   * when it has none. The quotation day is a bare day; the update, an instant in local time.
+   */
+  function boardDates(product: ServerRecord) {
+    const own = rowsOf(state.places, product)[0] ?? rowsOf(state.positions, product)[0];
+    const first = own ? priceOf(own) : null;
+    if (!first) return { quoted: NO_QUOTE_DATE, updatedDay: '', updatedTime: '' };
+    const quoted = toDate(first.DATE_PRICE);
+    const updated = toDate(first.UPDATED);
     return {
-      quoted: state.quoted === null ? NO_QUOTE_DATE : quoted ? dayText(quoted) : '',
+      quoted: quoted ? dayText(quoted) : '',
       updatedDay: updated ? dayText(updated) : '',
-      updatedTime: updated ? dayTime12Text(updated) : '',
+      updatedTime: updated ? dayTimeText(updated) : '',
     };
   }
 

@@ -1,5 +1,7 @@
 /** Server date texts read as date-times and written in the device's local time. */
 
+import { split } from '../core/filters';
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -16,7 +18,8 @@ export function toDate(text: unknown): Date | null {
   if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(value);
   if (m) return new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
-  const date = new Date(value);
+  // "2026-12-23 12:05:03Z": some platforms read only the ISO "T" between date and time.
+  const date = new Date(/^\d{4}-\d{2}-\d{2} \d{2}:/.test(value) ? value.replace(' ', 'T') : value);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -30,8 +33,18 @@ export function dayTimeText(date: Date): string {
   return `${dayText(date)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-/** "dd-MM-yyyy hh:mm:ss" on the 12-hour clock (01 to 12), without a mark. */
-export function dayTime12Text(date: Date): string {
-  const hour = date.getHours() % 12 || 12;
-  return `${dayText(date)} ${two(hour)}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+// An instant with its zone, as the server sends one: "2026-12-23T12:05:03Z", "2026-12-23 09:05:03-03:00".
+const ZONED = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * The date part of a server date text, for the screens that show a date alone: for an instant
+ * with its zone, the phone's own day of it, written "yyyy-MM-dd" as the server writes days;
+ * anything else cut at the first `sep` ("T" or a blank), as it always was.
+ */
+export function dayOf(text: unknown, sep: 'T' | ' '): string {
+  if (typeof text === 'string' && ZONED.test(text.trim())) {
+    const date = toDate(text);
+    if (date) return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  }
+  return split(text, sep, 0);
 }

@@ -10,6 +10,7 @@ import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
 import { joined, shown } from '../core/records';
+import { dayOf } from '../prices/dates';
 
 export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
 export const CONFIRM_DELETE = '¿Está seguro de Eliminar la Solicitud ?';
@@ -47,7 +48,7 @@ export function rowOperation(r: ServerRecord): string {
 
 export function requestLines(r: ServerRecord): CardLine[] {
   return [
-    { caption: 'Fecha Creacion:', value: split(r.DH_REQUEST, 'T', 0) },
+    { caption: 'Fecha Creacion:', value: dayOf(r.DH_REQUEST, 'T') },
     { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
     { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
     { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },

@@ -9,6 +9,7 @@ import { linksWs, sameUser, type IndexMember, type ServerRecord, selectedOf } fr
 import { confirmedActions } from '../core/formOutcome';
 import { SERVER_ERROR } from '../core/storedList';
 import { joined, shown } from '../core/records';
+import { dayOf } from '../prices/dates';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
@@ -159,7 +160,7 @@ export function tradeRow(trade: ServerRecord, user: unknown): string[] {
 export function tradeLines(trade: ServerRecord, user: unknown, contact: () => void): CardLine[] {
   return [
     { caption: 'Código Referencia:', value: `#${shown(trade.COD_REF)}` },
-    { caption: 'Fecha Creacion:', value: day(trade.DH_CREATION) },
+    { caption: 'Fecha Creacion:', value: dayOf(trade.DH_CREATION, 'T') },
     { caption: 'Precio:', value: `$${shown(trade.PRICE)}` },
     { caption: 'Moneda:', value: joined(trade, 't_currency', 'CURRENCY_NAME') },
     { caption: 'Cantidad:', value: shown(trade.QT) },

@@ -13,6 +13,8 @@ import * as m011 from './011_price_day_key';
 import * as m012 from './012_request_search_page';
 import * as m013 from './013_chat_unread';
 import * as m014 from './014_mail_message_id';
+import * as m015 from './015_instants_utc';
+import * as m016 from './016_chat_client_key';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -30,6 +32,8 @@ const migrations: Record<string, Migration> = {
   '012_request_search_page': m012,
   '013_chat_unread': m013,
   '014_mail_message_id': m014,
+  '015_instants_utc': m015,
+  '016_chat_client_key': m016,
 };
 
 export const migrationProvider: MigrationProvider = {
