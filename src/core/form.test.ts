@@ -307,3 +307,108 @@ describe('date rules', () => {
     expect(pickDate).not.toHaveBeenCalled();
   });
 });
+
+describe('the line under a refused field', () => {
+  const between = (min: unknown, max: unknown): FieldRule => ({ rule: 'range', min: () => min, max: () => max });
+
+  // Each rule's text, from the value it refused; a field that holds says nothing.
+  it.each<[string, FieldRule[], unknown[], string | null]>([
+    ['noVacio, blanks', ['noVacio'], [' '], 'Obligatorio'],
+    ['noVacio, a text', ['noVacio'], ['Ana'], null],
+    ['onlyEmail, never set', ['onlyEmail'], [], 'Obligatorio'],
+    ['onlyEmail, no domain ending', ['onlyEmail'], ['ana@campo'], 'Correo no válido'],
+    ['onlyNumber, typed and cleared', ['onlyNumber'], ['5', ''], 'Obligatorio'],
+    ['onlyNumber, a decimal', ['onlyNumber'], ['2.5'], 'Solo números enteros'],
+    ['number, a letter', ['number'], ['1O'], 'Solo números enteros'],
+    ['number, empty', ['number'], [''], null],
+    ['selectReq, no choice', ['selectReq'], [], 'Elija una opción'],
+    ['radioReq, no choice', ['radioReq'], [], 'Elija una opción'],
+    ['range, outside both bounds', [between(100, 500)], ['90'], 'Entre 100 y 500'],
+    ['range, never set', [between('100', '500')], [], 'Entre 100 y 500'],
+    ['range, no upper bound', [between(100, '')], ['90'], 'Desde 100'],
+    ['range, no bounds at all', [between(null, null)], [], 'Desde 0'],
+    ['range, between the bounds but a decimal', [between(100, 500)], ['150.5'], 'Solo números enteros'],
+    ['the first refusing rule: empty', ['noVacio', 'onlyNumber'], [''], 'Obligatorio'],
+    ['the first refusing rule: letters', ['noVacio', 'onlyNumber'], ['54a'], 'Solo números enteros'],
+    ['birhtDate, no day picked', ['birhtDate'], ['04-07-1985'], 'Obligatorio'],
+    ['date, never refused', ['date'], [], null],
+  ])('%s: %j', (_name, rules, steps, text) => {
+    const model = reactive<Model>({});
+    const form = createForm<Model>({ f: { rules, model } });
+    for (const v of steps) model.f = v;
+    expect(form.refusal('f')).toBe(text);
+    form.touch('f');
+    expect(form.note('f')).toBe(text);
+  });
+
+  it('shows only once the field was left or its picker closed', async () => {
+    const model = reactive<Model>({});
+    const form = createForm(
+      { NAME: { rules: ['noVacio'], model }, BIRTHDATE: { rules: ['birhtDate'], model } },
+      { pickDate: async () => null },
+    );
+    expect([form.note('NAME'), form.note('BIRTHDATE')]).toEqual([null, null]);
+    model.NAME = '';
+    expect(form.note('NAME')).toBeNull();
+    form.touch('NAME');
+    await form.openDate('BIRTHDATE');
+    expect([form.note('NAME'), form.note('BIRTHDATE')]).toEqual(['Obligatorio', 'Obligatorio']);
+    model.NAME = 'Ana';
+    expect(form.note('NAME')).toBeNull();
+  });
+
+  it('passwordVerify: both fields say the passwords differ until they match', () => {
+    const formUser = reactive<Model>({});
+    const reformUser = reactive<Model>({});
+    const form = createForm({
+      PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }], model: formUser },
+      rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }], model: reformUser },
+    });
+    const both = () => [form.refusal('PASSWORD'), form.refusal('rePASSWORD')];
+    formUser.PASSWORD = 'Maiz2024';
+    expect(both()).toEqual(['Las contraseñas no coinciden', 'Obligatorio']);
+    reformUser.rePASSWORD = 'maiz2024';
+    expect(both()).toEqual(['Las contraseñas no coinciden', 'Las contraseñas no coinciden']);
+    reformUser.rePASSWORD = 'Maiz2024';
+    expect(both()).toEqual([null, null]);
+  });
+
+  it.each<[string, unknown, unknown, [string | null, string | null]]>([
+    ['bounds out of order', '500', '100', ['El precio desde no puede superar al precio hasta', 'El precio desde no puede superar al precio hasta']],
+    ['bounds in order', '100', '500', [null, null]],
+    ['only the lower bound', '500', undefined, ['Complete el precio hasta', 'Obligatorio']],
+    ['only the upper bound', undefined, '500', ['Obligatorio', 'Complete el precio desde']],
+    ['a decimal lower bound', '5.5', '10', ['Solo números enteros', 'Complete el precio desde']],
+  ])('the price pair, %s', (_name, from, to, texts) => {
+    const m = reactive<Model>({});
+    const form = createForm({ PRICE_FROM: { rules: ['priceFrom'], model: m }, PRICE_TO: { rules: ['priceTo'], model: m } });
+    if (to !== undefined) m.PRICE_TO = to;
+    if (from !== undefined) m.PRICE_FROM = from;
+    expect([form.refusal('PRICE_FROM'), form.refusal('PRICE_TO')]).toEqual(texts);
+  });
+
+  it('the price-information trio asks for the choice the type needs', () => {
+    const m = reactive<Model>({});
+    const form = createForm({
+      ID_TYPE_PRICE: { rules: ['comboReq'], model: m },
+      ID_PLACE_PRICE: { rules: ['priReq'], model: m },
+      ID_POSITION: { rules: ['posReq'], model: m },
+    });
+    const all = () => [form.refusal('ID_TYPE_PRICE'), form.refusal('ID_PLACE_PRICE'), form.refusal('ID_POSITION')];
+    expect(all()).toEqual(['Elija una opción', null, null]);
+    m.ID_TYPE_PRICE = '300';
+    expect(all()).toEqual([null, null, 'Elija una opción']);
+  });
+
+  it('a digits field at its length limit says so, touched or not, unless it is refused', () => {
+    const m = reactive<Model>({});
+    const form = createForm({ PHONE: { rules: ['noVacio', 'onlyNumber'], model: m, maxDigits: 10 } });
+    m.PHONE = '351555012';
+    expect(form.note('PHONE')).toBeNull();
+    m.PHONE = '3515550123';
+    expect([form.hint('PHONE'), form.note('PHONE')]).toEqual(['Hasta 10 dígitos', 'Hasta 10 dígitos']);
+    m.PHONE = '351555012x';
+    form.touch('PHONE');
+    expect(form.note('PHONE')).toBe('Solo números enteros');
+  });
+});

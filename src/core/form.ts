@@ -30,6 +30,8 @@ export interface FieldState {
   /** Error key → refused. */
   invalid: Record<string, boolean>;
   mark: FieldMark;
+  /** The user has been on the field (left it, or closed its picker): only then does it say why it is refused. */
+  touched: boolean;
 }
 
 type Bound = () => unknown;
@@ -42,6 +44,9 @@ export type RuleName =
   | 'noVacio' | 'onlyEmail' | 'onlyNumber' | 'number' | 'selectReq' | 'radioReq' | 'range'
   | 'priceFrom' | 'priceTo' | 'comboReq' | 'posReq' | 'priReq' | 'birhtDate' | 'date';
 
+/** The names the rules record their outcomes under. */
+export type ErrorKey = Exclude<RuleName, 'comboReq' | 'birhtDate' | 'date'> | 'passwordVerify' | 'priceReq' | 'onlyDate';
+
 export type FieldRule<T = AnyFields> =
   | RuleName
   | { rule: 'range'; min?: Bound; max?: Bound }
@@ -51,6 +56,8 @@ export interface FieldDef<T = AnyFields> {
   rules: FieldRule<T>[];
   /** Where the value lives when it is not the form's own `values` (a reactive object). */
   model?: object;
+  /** A digits field's length limit (its input's maxlength); at that length the field says so. */
+  maxDigits?: number;
 }
 
 /** The rules of every field of the form's interface `T`. */
@@ -74,6 +81,14 @@ export interface Form<T = AnyFields> {
   fields: { [K in keyof T]-?: FieldState };
   readonly valid: boolean;
   openDate(name: FieldName<T>): Promise<void>;
+  /** The user left the field or made a choice in it. */
+  touch(name: FieldName<T>): void;
+  /** Why the field is refused, from its first refusing rule; null while it holds. */
+  refusal(name: FieldName<T>): string | null;
+  /** The hint of a digits field at its length limit; else null. */
+  hint(name: FieldName<T>): string | null;
+  /** The line under the field: its refusal once touched, else its hint. */
+  note(name: FieldName<T>): string | null;
   stop(): void;
 }
 
@@ -89,11 +104,64 @@ const BY_PLACE = '301';
 const present = (v: unknown) => v !== undefined && v !== null;
 const digits = (v: unknown) => present(v) && /^[0-9]+$/.test(String(v));
 const chosen = (v: unknown) => present(v) && String(v) !== '';
-const emptyBound = (v: unknown) => !present(v) || String(v).trim() === '';
+const blank = (v: unknown) => !present(v) || String(v).trim() === '';
 const ruleName = (fieldRule: FieldRule): string => (typeof fieldRule === 'string' ? fieldRule : fieldRule.rule);
 const dayKey = (d: Date) => d.getFullYear() * 10000 + d.getMonth() * 100 + d.getDate();
 
 type Phase = 'setup' | 'change';
+
+const REQUIRED = 'Obligatorio';
+const WHOLE = 'Solo números enteros';
+const CHOOSE = 'Elija una opción';
+
+/** What a refusal text may read: the refused value, its rule, and the pair partner's value. */
+interface Refused {
+  value: unknown;
+  rule: FieldRule;
+  partner: unknown;
+}
+
+/**
+ * The line a refused field shows, by error key: one short reason, read from the value the rule
+ * refused (an empty required field says so rather than naming the format it lacks).
+ */
+export const RULE_TEXTS: Record<ErrorKey, (r: Refused) => string> = {
+  noVacio: () => REQUIRED,
+  onlyEmail: ({ value }) => (blank(value) ? REQUIRED : 'Correo no válido'),
+  onlyNumber: ({ value }) => (blank(value) ? REQUIRED : WHOLE),
+  number: () => WHOLE,
+  selectReq: () => CHOOSE,
+  radioReq: () => CHOOSE,
+  range: ({ value, rule }) => {
+    if (!blank(value) && !digits(value)) return WHOLE;
+    const bounds = typeof rule === 'object' && rule.rule === 'range' ? rule : undefined;
+    const lo = bounds?.min?.();
+    const hi = bounds?.max?.();
+    const from = blank(lo) ? 0 : Number(lo);
+    return blank(hi) ? `Desde ${from}` : `Entre ${from} y ${Number(hi)}`;
+  },
+  passwordVerify: () => 'Las contraseñas no coinciden',
+  priceFrom: ({ value, partner }) => pairText(value, partner, 'Complete el precio hasta'),
+  priceTo: ({ value, partner }) => pairText(value, partner, 'Complete el precio desde'),
+  priceReq: () => CHOOSE,
+  posReq: () => CHOOSE,
+  priReq: () => CHOOSE,
+  onlyDate: () => REQUIRED,
+};
+
+function pairText(value: unknown, partner: unknown, partnerMissing: string): string {
+  if (blank(value)) return REQUIRED;
+  if (!digits(value)) return WHOLE;
+  if (!digits(partner)) return partnerMissing;
+  return 'El precio desde no puede superar al precio hasta';
+}
+
+/** The hint of a digits field whose value has reached its length limit. */
+export const lengthText = (max: number) => `Hasta ${max} dígitos`;
+
+/** The error key each rule writes: its own name, but for these two; `date` writes none. */
+const keyOf = (rule: RuleName | 'passwordVerify'): ErrorKey | null =>
+  rule === 'comboReq' ? 'priceReq' : rule === 'birhtDate' ? 'onlyDate' : rule === 'date' ? null : rule;
 
 export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks: FormHooks<T> = {}): Form<T> {
   // Inside, fields are plain names: the interface is checked where the form is declared and used.
@@ -104,7 +172,7 @@ export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks
   const models: Record<string, Record<string, unknown>> = {};
   for (const [name, def] of Object.entries(defs)) {
     models[name] = (def.model ?? values) as Record<string, unknown>;
-    fields[name] = { invalid: {}, mark: null };
+    fields[name] = { invalid: {}, mark: null, touched: false };
   }
 
   const modelOf = (name: string) => models[name] ?? values;
@@ -181,7 +249,7 @@ export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks
         const hi = bounds?.max?.();
         if (!present(v)) return setKey(name, rule, false);
         const n = Number(v);
-        const ok = digits(v) && n >= (emptyBound(lo) ? 0 : Number(lo)) && (emptyBound(hi) || n <= Number(hi));
+        const ok = digits(v) && n >= (blank(lo) ? 0 : Number(lo)) && (blank(hi) || n <= Number(hi));
         setKey(name, rule, ok);
         setMark(name, ok ? 'navy' : 'red');
         if (digits(v) && !ok) focus();
@@ -245,6 +313,11 @@ export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks
 
   const valid = computed(() => Object.values(fields).every((f) => !Object.values(f.invalid).some(Boolean)));
 
+  function touch(name: string): void {
+    const field = fields[name];
+    if (field) field.touched = true;
+  }
+
   async function openDate(name: string): Promise<void> {
     const rule = defs[name]?.rules.map(ruleName).find((r) => r === 'birhtDate' || r === 'date');
     if (!rule || !hooks.pickDate) return;
@@ -265,13 +338,37 @@ export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks
     if (rule === 'birhtDate') setKey(name, 'onlyDate', true);
   }
 
+  function refusal(name: string): string | null {
+    const field = fields[name];
+    if (!field) return null;
+    for (const fieldRule of defs[name].rules) {
+      const rule = ruleName(fieldRule) as RuleName | 'passwordVerify';
+      const key = keyOf(rule);
+      if (key === null || !field.invalid[key]) continue;
+      const other = rule === 'priceFrom' ? partner('priceTo') : rule === 'priceTo' ? partner('priceFrom') : undefined;
+      return RULE_TEXTS[key]({ value: read(name), rule: fieldRule, partner: other === undefined ? undefined : read(other) });
+    }
+    return null;
+  }
+
+  function hint(name: string): string | null {
+    const max = defs[name]?.maxDigits;
+    const v = read(name);
+    return max !== undefined && present(v) && String(v).length >= max ? lengthText(max) : null;
+  }
+
   return {
     values: values as T,
     fields: fields as Form<T>['fields'],
     get valid() {
       return valid.value;
     },
-    openDate,
+    // A picker closed, with a day or without, has been visited.
+    openDate: (name) => openDate(name).finally(() => touch(name)),
+    touch,
+    refusal,
+    hint,
+    note: (name) => (fields[name]?.touched ? refusal(name) : null) ?? hint(name),
     stop: () => scope.stop(),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { SolicitudCtrl } from './SolicitudCtrl';
-import { REQUEST_FIELDS, requestParams, type RequestField } from './requestForm';
+import { isShown, REQUEST_FIELDS, REQUEST_SECTIONS, requestParams, requestRows, type RequestField } from './requestForm';
 import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
@@ -53,17 +53,19 @@ describe('new request', () => {
     expect(ctrl.revealed.value).toBe(true);
   });
 
+  // No price type: as the first category change leaves it, the preset gone.
   test.each([
+    ['1 with no price type', 1, undefined, [], REQUIRED, false],
     ['1 with the plain price type', 1, 210, FIXING, REQUIRED, false],
     ['1 with another price type', 1, 200, [], REQUIRED, false],
-    ['2', 2, 210, ONLY_ONE, REQUIRED, true],
-    ['3', 3, 210, ONLY_ONE, REQUIRED, true],
-    ['4', 4, 210, [...ONLY_ONE, ...NOT_FOUR], REQUIRED.filter((f) => !f.startsWith('QT_')), true],
+    ['2', 2, undefined, ONLY_ONE, REQUIRED, true],
+    ['3', 3, undefined, ONLY_ONE, REQUIRED, true],
+    ['4', 4, undefined, [...ONLY_ONE, ...NOT_FOUR], REQUIRED.filter((f) => !f.startsWith('QT_')), true],
   ])('category %s: which fields show, which hold the save back, and the filled request is sent', async (_, category, priceType, hidden, required, locked) => {
     const fx = await opened();
     const { ctrl, gateway } = fx;
     await choose(fx, category);
-    ctrl.formData.ID_TYPE_PRICE = priceType;
+    if (priceType !== undefined) ctrl.formData.ID_TYPE_PRICE = priceType;
     await nextTick();
     expect(ctrl.isDisabled.value).toBe(locked);
     expect(REQUEST_FIELDS.filter((f) => !ctrl.shown(f.name)).map((f) => f.name).sort()).toEqual([...hidden].sort());
@@ -77,22 +79,26 @@ describe('new request', () => {
     ctrl.submitForm(ctrl.valid.value);
     expect(gateway.calls.map((c) => c.path)).toEqual(['/TRequest/newRequest.json']);
     expect(gateway.calls[0].params).toEqual({
-      tipoProducto: category, ID_TYPE_PRICE: priceType, ...Object.fromEntries(required.map((f) => [f, FILLED[f]])),
+      tipoProducto: category, ...(priceType !== undefined && { ID_TYPE_PRICE: priceType }), ...Object.fromEntries(required.map((f) => [f, FILLED[f]])),
       ID_USER_OWNER: 41, ID_MARKET: 1,
     });
   });
 
-  test('a category change clears every other value and mark, the price type back to its preset', async () => {
+  test('a category change clears every other value and mark, the price type too', async () => {
     const fx = await opened();
     const { ctrl, gateway, ui } = fx;
     await choose(fx, 1);
     Object.assign(ctrl.formData, { ...FILLED, PRICE_FROM: '2.5', ID_TYPE_PRICE: 200, QUALITY_INFO: 'Húmeda\nsin granos partidos' });
     await nextTick();
     expect(ctrl.form.fields.PRICE_FROM.mark).toBe('red');
+    ctrl.form.touch('PRICE_TO');
+    ctrl.formData.PRICE_TO = '';
+    expect(ctrl.form.note('PRICE_TO')).toBe('Obligatorio');
 
     ctrl.getProduct(2);
-    expect(ctrl.formData).toEqual({ tipoProducto: 2, ID_TYPE_PRICE: 210 });
+    expect(ctrl.formData).toEqual({ tipoProducto: 2 });
     expect(ctrl.form.fields.PRICE_FROM.mark).toBeNull();
+    expect(ctrl.form.note('PRICE_TO')).toBeNull();
     expect(ctrl.isDisabled.value).toBe(true);
     expect(ui.busy.shown).toBe(true);
     await gateway.answer('/TProduct/find.json', { data: { tProduct: 'No hay productos' } }, { mk: 1, tp: 2 });
@@ -186,5 +192,34 @@ describe('request parameters', () => {
     expect(Object.keys(requestParams({ tipoProducto: 1, QT_TO: '80', DT_FROM: '01-03-2026', DT_TO: '02-03-2026', QT_FROM: '1' }))).toEqual(
       ['tipoProducto', 'QT_TO', 'DT_FROM', 'DT_TO', 'QT_FROM'],
     );
+  });
+});
+
+describe('request rows', () => {
+  const rowsOf = (category: number, priceType?: number) =>
+    REQUEST_SECTIONS.map((section) => requestRows(section.fields, (name) => isShown(name, category, priceType)).map((row) => row.map((f) => f.name)));
+
+  // Each from/to pair alone on its row whatever the category hides around it; the others two to a row.
+  test.each([
+    ['1 without a price type', 1, undefined, [
+      [['tipoProducto', 'ID_PRODUCT'], ['ID_CROP']],
+      [['ID_TYPE_PRICE'], ['PRICE_FROM', 'PRICE_TO'], ['ID_TP_CURRENCY'], ['ID_PRICE_REF', 'ID_POSITION'], ['DT_PRICE_FIX_FROM', 'DT_PRICE_FIX_TO'], ['QT_FROM', 'QT_TO'], ['ID_UM']],
+      [['ID_TYPE_PAYMENT', 'ID_PLACE_ORIGIN'], ['ID_TYPE_DELIVERY'], ['ID_PLACE_DELIVERY', 'LOC_DISTANCE'], ['DT_FROM', 'DT_TO'], ['TYPE_QUALITY'], ['QUALITY_INFO']],
+      [['ID_TP_OPERATION']],
+    ]],
+    ['1 with the plain price type', 1, 210, [
+      [['tipoProducto', 'ID_PRODUCT'], ['ID_CROP']],
+      [['ID_TYPE_PRICE'], ['PRICE_FROM', 'PRICE_TO'], ['ID_TP_CURRENCY'], ['QT_FROM', 'QT_TO'], ['ID_UM']],
+      [['ID_TYPE_PAYMENT', 'ID_PLACE_ORIGIN'], ['ID_TYPE_DELIVERY'], ['ID_PLACE_DELIVERY', 'LOC_DISTANCE'], ['DT_FROM', 'DT_TO'], ['TYPE_QUALITY'], ['QUALITY_INFO']],
+      [['ID_TP_OPERATION']],
+    ]],
+    ['4', 4, undefined, [
+      [['tipoProducto', 'ID_PRODUCT']],
+      [['ID_TYPE_PRICE'], ['PRICE_FROM', 'PRICE_TO'], ['ID_TP_CURRENCY', 'ID_UM']],
+      [],
+      [['ID_TP_OPERATION']],
+    ]],
+  ])('category %s', (_, category, priceType, rows) => {
+    expect(rowsOf(category, priceType)).toEqual(rows);
   });
 });

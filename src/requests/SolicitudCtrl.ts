@@ -21,24 +21,19 @@ export function SolicitudCtrl(env: Env, rules: FieldDefs<RequestFields>) {
   const core = requestForm(env, formData, rules, timers);
   const isDisabled = ref(false);
 
-  // The price type starts as the plain one; the locked select of categories 2 to 4 keeps it, so
-  // their requests carry a price type the user could not have chosen.
-  function preset() {
-    formData.ID_TYPE_PRICE = PRICE_TYPE_PLAIN;
-  }
-
   function enter() {
     core.load(() => {
-      preset();
+      // Only until a category is chosen: kept, it would hide category 1's reference, position
+      // and fixing dates before the user picked any price type.
+      formData.ID_TYPE_PRICE = PRICE_TYPE_PLAIN;
       timers.after(TIMINGS.formReveal, () => (core.revealed.value = true));
     });
   }
 
-  /** A new category starts the request over: only the category (and the preset) stays. */
+  /** A new category starts the request over: only the category stays. */
   function getProduct(category: OptionValue | undefined) {
     for (const name of Object.keys(formData)) delete formData[name];
     formData.tipoProducto = category;
-    preset();
     core.resetMarks();
     if (isBlank(category)) return;
     isDisabled.value = String(category) !== FREE_PRICE_CATEGORY;

@@ -57,6 +57,10 @@ export interface FieldSpec {
   fixing?: boolean;
   /** Takes the whole width of its section. */
   wide?: boolean;
+  /** The two fields of a from/to pair share this name, and one row of their own. */
+  pair?: string;
+  /** Longest text the field takes, as the server does. */
+  maxLength?: number;
 }
 
 export const REQUEST_MARKET = 1;
@@ -69,6 +73,9 @@ const ALL = ['1', '2', '3', '4'] as const;
 const ONE = ['1'] as const;
 const NOT_FOUR = ['1', '2', '3'] as const;
 
+/** What the server keeps of the quality text. */
+export const QUALITY_INFO_MAX = 1000;
+
 const PRODUCT = 'Producto';
 const PRICE = 'Precio y cantidad';
 const TERMS = 'Condiciones';
@@ -80,25 +87,25 @@ export const REQUEST_FIELDS: readonly FieldSpec[] = [
   { name: 'ID_PRODUCT', section: PRODUCT, label: 'Producto', control: 'select', source: 'products', categories: ALL },
   { name: 'ID_CROP', section: PRODUCT, label: 'Cosecha', control: 'select', source: 'co', categories: ONE },
   { name: 'ID_TYPE_PRICE', section: PRICE, label: 'Tipo precio', control: 'select', source: 'pc', categories: ALL },
-  { name: 'PRICE_FROM', section: PRICE, label: 'Precio Desde', control: 'text', categories: ALL },
-  { name: 'PRICE_TO', section: PRICE, label: 'Precio Hasta', control: 'text', categories: ALL },
+  { name: 'PRICE_FROM', section: PRICE, label: 'Precio Desde', control: 'text', categories: ALL, pair: 'price' },
+  { name: 'PRICE_TO', section: PRICE, label: 'Precio Hasta', control: 'text', categories: ALL, pair: 'price' },
   { name: 'ID_TP_CURRENCY', section: PRICE, label: 'Moneda', control: 'select', source: 'mo', categories: ALL },
-  { name: 'ID_PRICE_REF', section: PRICE, label: 'Precio referencia', control: 'select', source: 'pr', categories: ONE, fixing: true },
-  { name: 'ID_POSITION', section: PRICE, label: 'Posicion', control: 'select', source: 'po', categories: ONE, fixing: true },
-  { name: 'DT_PRICE_FIX_FROM', section: PRICE, label: 'Fecha Fijación Desde', control: 'date', categories: ONE, fixing: true },
-  { name: 'DT_PRICE_FIX_TO', section: PRICE, label: 'Fecha Fijación Hasta', control: 'date', categories: ONE, fixing: true },
-  { name: 'QT_FROM', section: PRICE, label: 'Cantidad Desde', control: 'text', categories: NOT_FOUR },
-  { name: 'QT_TO', section: PRICE, label: 'Cantidad Hasta', control: 'text', categories: NOT_FOUR },
+  { name: 'ID_PRICE_REF', section: PRICE, label: 'Precio referencia', control: 'select', source: 'pr', categories: ONE, fixing: true, pair: 'reference' },
+  { name: 'ID_POSITION', section: PRICE, label: 'Posicion', control: 'select', source: 'po', categories: ONE, fixing: true, pair: 'reference' },
+  { name: 'DT_PRICE_FIX_FROM', section: PRICE, label: 'Fecha Fijación Desde', control: 'date', categories: ONE, fixing: true, pair: 'fixing' },
+  { name: 'DT_PRICE_FIX_TO', section: PRICE, label: 'Fecha Fijación Hasta', control: 'date', categories: ONE, fixing: true, pair: 'fixing' },
+  { name: 'QT_FROM', section: PRICE, label: 'Cantidad Desde', control: 'text', categories: NOT_FOUR, pair: 'quantity' },
+  { name: 'QT_TO', section: PRICE, label: 'Cantidad Hasta', control: 'text', categories: NOT_FOUR, pair: 'quantity' },
   { name: 'ID_UM', section: PRICE, label: 'UM', control: 'select', source: 'um', categories: ALL },
   { name: 'ID_TYPE_PAYMENT', section: TERMS, label: 'Tipo Pago', control: 'select', source: 'pa', categories: NOT_FOUR },
   { name: 'ID_PLACE_ORIGIN', section: TERMS, label: 'Origen', control: 'select', source: 'lu', categories: ONE },
   { name: 'ID_TYPE_DELIVERY', section: TERMS, label: 'Tipo Entrega', control: 'radio', source: 'en', categories: ONE, wide: true },
   { name: 'ID_PLACE_DELIVERY', section: TERMS, label: 'Lugar Entrega', control: 'select', source: 'lu', categories: NOT_FOUR },
   { name: 'LOC_DISTANCE', section: TERMS, label: 'KM a la redonda', control: 'text', categories: NOT_FOUR },
-  { name: 'DT_FROM', section: TERMS, label: 'Fecha Entrega Desde', control: 'date', categories: NOT_FOUR },
-  { name: 'DT_TO', section: TERMS, label: 'Fecha Entrega Hasta', control: 'date', categories: NOT_FOUR },
+  { name: 'DT_FROM', section: TERMS, label: 'Fecha Entrega Desde', control: 'date', categories: NOT_FOUR, pair: 'delivery' },
+  { name: 'DT_TO', section: TERMS, label: 'Fecha Entrega Hasta', control: 'date', categories: NOT_FOUR, pair: 'delivery' },
   { name: 'TYPE_QUALITY', section: TERMS, label: 'Tipo de calidad', control: 'select', source: 'ql', categories: ONE },
-  { name: 'QUALITY_INFO', section: TERMS, label: 'Info calidad', control: 'textarea', categories: ONE },
+  { name: 'QUALITY_INFO', section: TERMS, label: 'Info calidad', control: 'textarea', categories: ONE, wide: true, maxLength: QUALITY_INFO_MAX },
   { name: 'ID_TP_OPERATION', section: OPERATION, label: 'Operación', control: 'radio', source: 'op', wide: true },
 ];
 
@@ -108,6 +115,29 @@ const FIELD_BY_NAME = new Map(REQUEST_FIELDS.map((f) => [f.name as string, f]));
 export const REQUEST_SECTIONS: { title: string; fields: FieldSpec[] }[] = [...new Set(REQUEST_FIELDS.map((f) => f.section))].map(
   (title) => ({ title, fields: REQUEST_FIELDS.filter((f) => f.section === title) }),
 );
+
+/**
+ * A section's rows as shown: each from/to pair alone on its row, the fields between pairs two to
+ * a row, a wide one (radio group, quality text) alone across the section.
+ */
+export function requestRows(fields: readonly FieldSpec[], shown: (name: RequestField) => boolean): FieldSpec[][] {
+  const rows: FieldSpec[][] = [];
+  let open: FieldSpec[] | null = null;
+  for (const field of fields.filter((f) => shown(f.name))) {
+    if (field.pair || field.wide) {
+      const last = rows[rows.length - 1];
+      if (field.pair && last?.[0]?.pair === field.pair) last.push(field);
+      else rows.push([field]);
+      open = null;
+    } else if (open && open.length < 2) {
+      open.push(field);
+    } else {
+      open = [field];
+      rows.push(open);
+    }
+  }
+  return rows;
+}
 
 /** The catalogs both request forms load, in this order. */
 export const REQUEST_CATALOGS = ['ql', 'en', 'pa', 'co', 'po', 'pr', 'pc', 'me', 'tp', 'mo', 'um', 'lu', 'op', 'ne'] as const satisfies readonly CatalogMember[];
@@ -223,7 +253,10 @@ export function requestForm(env: Env, values: RequestValues, rules: FieldDefs<Re
   }
 
   function resetMarks() {
-    for (const field of Object.values(form.fields)) field.mark = null;
+    for (const field of Object.values(form.fields)) {
+      field.mark = null;
+      field.touched = false;
+    }
   }
 
   function stop() {

@@ -5,6 +5,10 @@ import type { UserAddFields } from '../accounts/UserAddCtrl';
 
 // The rule named on each field of the account screens; the screen definitions and their tests share them.
 
+/** Length limits of the registration's phone fields. */
+export const PHONE_COUNTRY_MAX = 4;
+export const PHONE_NUMBER_MAX = 10;
+
 const passwordPair: FieldDefs<{ PASSWORD?: string; rePASSWORD?: string }> = {
   PASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'rePASSWORD' }] },
   rePASSWORD: { rules: ['noVacio', { rule: 'passwordVerify', other: 'PASSWORD' }] },
@@ -22,10 +26,10 @@ export const userAddRules: FieldDefs<UserAddFields> = {
   GENDER: { rules: ['selectReq'] },
   MAIL: { rules: ['onlyEmail'] },
   ID_PLACE: { rules: ['selectReq'] },
-  PHONE_MOBILE_COUNTRY: { rules: ['noVacio', 'onlyNumber'] },
-  PHONE_MOBILE_NUM: { rules: ['noVacio', 'onlyNumber'] },
-  PHONE_OTHER_COUNTRY: { rules: ['number'] },
-  PHONE_OTHER_NUM: { rules: ['number'] },
+  PHONE_MOBILE_COUNTRY: { rules: ['noVacio', 'onlyNumber'], maxDigits: PHONE_COUNTRY_MAX },
+  PHONE_MOBILE_NUM: { rules: ['noVacio', 'onlyNumber'], maxDigits: PHONE_NUMBER_MAX },
+  PHONE_OTHER_COUNTRY: { rules: ['number'], maxDigits: PHONE_COUNTRY_MAX },
+  PHONE_OTHER_NUM: { rules: ['number'], maxDigits: PHONE_NUMBER_MAX },
   ...passwordPair,
 };
 
@@ -34,6 +38,3 @@ export const newPassRules: FieldDefs<NewPassFields> = {
   ...passwordPair,
 };
 
-/** Length limits of the registration's phone fields. */
-export const PHONE_COUNTRY_MAX = 4;
-export const PHONE_NUMBER_MAX = 10;
