@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { busyGone, closeAlert, fill, journeyStage, waitForScreen } from './harness';
 import { PHONE } from './browser';
 
@@ -58,6 +59,7 @@ test('register through the screens, sign in, renew the password through the mail
   await fill(page, 'Apellido', 'Ferrand');
   await page.locator('.date-field').click();
   await expect.poll(() => page.locator('.palvera-picker-buttons button').allInnerTexts()).toEqual(['Cerrar', 'Hoy', 'Ok']);
+  await expectAccessible(page, 'date picker');
   await page.locator('.palvera-picker-buttons button', { hasText: 'Ok' }).click();
   await gender.selectOption({ index: 1 });
   const floated = (await fieldLayout(textField('Nombre'))).label;

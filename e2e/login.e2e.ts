@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './a11y';
 import { busyGone, closeAlert, DEMO_PASSWORD, fill, journeyStage, screenOf, waitForScreen } from './harness';
 import { PHONE } from './browser';
 
@@ -32,6 +33,12 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   await waitForScreen(page, 'app.login');
   expect(Date.now() - started).toBeGreaterThanOrEqual(1700);
   await busyGone(page);
+  // The overflow menu, open.
+  await page.locator('#login-overflow').click();
+  await page.getByText('Salir').waitFor();
+  await expectAccessible(page, 'login menu');
+  await page.keyboard.press('Escape');
+  await page.getByText('Salir').waitFor({ state: 'hidden' });
 
   const signIn = page.locator('ion-button.btn-login');
   expect(await signIn.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true);
@@ -68,14 +75,18 @@ test('start, sign-in with remember-me, resumed session, sign-out', async () => {
   expect(await screenOf(page)).toBe('app.home');
 
   const formValues = () => page.locator('ion-input input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
-  const signOut = async () => {
+  const signOut = async (checked = false) => {
     await page.locator('#home-overflow').click();
+    if (checked) {
+      await page.getByText('Cerrar Sesion').waitFor();
+      await expectAccessible(page, 'home menu');
+    }
     await page.getByText('Cerrar Sesion').click();
     await waitForScreen(page, 'app.login');
   };
 
   // Signing out in the same run: the remembered address and password fill the form.
-  await signOut();
+  await signOut(true);
   await expect.poll(formValues).toEqual(['productor@palvera.test', DEMO_PASSWORD]);
   await signIn.click();
   await waitForScreen(page, 'app.home');

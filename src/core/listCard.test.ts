@@ -46,7 +46,7 @@ describe('detail card', () => {
     expect(frame.hideHeader).toHaveBeenCalled();
     expect(linksWs.request).toBe(3);
     expect(c.state).toMatchObject({ selected: records[3], title: 'Producto 3', stripsHidden: true, hiddenRow: 3 });
-    expect(c.state.copy).toEqual({ position: 3, offset: 212, height: 72, centred: false });
+    expect(c.state.copy).toEqual({ position: 3, start: 212, height: 72, centred: false });
 
     const seen = sample([49, 50, 599, 600, 649, 650, 949, 950], () => [
       c.state.shown, c.state.iconsWhite, c.state.copy?.centred, c.state.revealed, c.state.phase,
@@ -148,7 +148,7 @@ describe('detail card', () => {
     vi.advanceTimersByTime(1000);
     expect(linksWs.request).toBe(4);
     expect(c.state).toMatchObject({ phase: 'open', hiddenRow: 4, shown: true, revealed: 2 });
-    expect(c.state.copy).toMatchObject({ position: 4, offset: 300, centred: true });
+    expect(c.state.copy).toMatchObject({ position: 4, start: 300, centred: true });
   });
 
   it.each([
@@ -196,6 +196,33 @@ describe('detail card', () => {
     c.showProfile(tap(), 1, 0);
     vi.advanceTimersByTime(50);
     expect(c.state).toMatchObject({ bodyHeight, subline, coversFab });
+  });
+
+  it.each([
+    ['fitted', undefined, [844 - 145, 390 - 145, 844 - 145]],
+    ['natural', 'natural' as const, [null, null, null]],
+  ])('a %s body follows the window while the card is up, and lets it go once the card left, it stopped or its screen did', (_, body, heights) => {
+    let height = 844;
+    const listeners = new Set<() => void>();
+    const turn = (to: number) => {
+      height = to;
+      listeners.forEach((changed) => changed());
+    };
+    const onWindowResize = (changed: () => void) => (listeners.add(changed), () => listeners.delete(changed));
+    for (const end of ['card closed', 'card stopped', 'screen stopped'] as const) {
+      const screen = createScreenTimers();
+      const { card: c } = card(2, { body, windowHeight: () => height, onWindowResize, timers: end === 'screen stopped' ? screen : undefined });
+      c.showProfile(tap(), 1, 0);
+      vi.advanceTimersByTime(1000);
+      const seen = [844, 390, 844].map((h) => (turn(h), c.state.bodyHeight));
+      expect(seen, end).toEqual(heights);
+      if (end === 'card closed') {
+        c.closeProfile();
+        vi.advanceTimersByTime(1000);
+      } else if (end === 'card stopped') c.stop();
+      else screen.stop();
+      expect(listeners.size, end).toBe(0);
+    }
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface ListCardOptions<R> {
   /** 'fitted': the body is the window's height less 145 px; 'natural': as tall as its lines. */
   body?: 'fitted' | 'natural';
   windowHeight?: () => number;
+  /** Calls `changed` whenever the window's size changes (a turned phone), until the returned stop. */
+  onWindowResize?: (changed: () => void) => () => void;
   /** The open card stands above the screen's floating button. */
   coversFab?: boolean;
   /** Runs when the lines start their reveal, even if the card was closed meanwhile. */
@@ -38,6 +40,12 @@ export interface ListCard<R> extends ListCardView<R> {
   stop(): void;
 }
 
+/** The window's resize events, for as long as the card follows them. */
+function windowResizes(changed: () => void): () => void {
+  globalThis.addEventListener?.('resize', changed);
+  return () => globalThis.removeEventListener?.('resize', changed);
+}
+
 const motion: CardMotion = {
   lineStep: TIMINGS.cardLineStep,
   slide: TIMINGS.cardSlide,
@@ -52,6 +60,7 @@ const motion: CardMotion = {
 export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
   const timers = options.timers ?? createScreenTimers();
   const windowHeight = options.windowHeight ?? (() => globalThis.innerHeight ?? 0);
+  const onWindowResize = options.onWindowResize ?? windowResizes;
   const state = shallowReactive<ListCardState<R>>({
     phase: 'closed',
     selected: null,
@@ -75,6 +84,17 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
   let lineRun = 0;
   // Where the focus goes back to: the opened row's position, following the rows taken out above it.
   let returnRow: number | null = null;
+  // A fitted body follows the window while the card is up: a phone turned and turned back gets
+  // its body at the height it has again, not the turned one.
+  let unfollow: (() => void) | null = null;
+  const fitBody = () => {
+    state.bodyHeight = windowHeight() - CARD_MOTION.bodyMarginPx;
+  };
+  // Held on the screen's timers: a card left open as its screen goes stops following with them.
+  const followWindow = (on: boolean) => {
+    unfollow?.();
+    unfollow = on && options.body !== 'natural' ? timers.listen(() => onWindowResize(fitBody)) : null;
+  };
 
   const at = (ms: number, step: () => void) => (ms === 0 ? step() : timers.after(ms, step));
 
@@ -93,7 +113,7 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
     }
   }
 
-  function showProfile(event: TapEvent | undefined, position: number, offset: number, height = 0) {
+  function showProfile(event: TapEvent | undefined, position: number, start: number, height = 0) {
     event?.preventDefault();
     // While the card is up it covers the list: no row can be tapped.
     if (state.shown) return;
@@ -111,7 +131,7 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
       subline: options.subline?.(record) ?? '',
       lines: options.lines(record),
       revealed: 0,
-      copy: { position, offset, height, centred: false },
+      copy: { position, start, height, centred: false },
       hiddenRow: position,
       focusRow: null,
     });
@@ -123,7 +143,9 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
       state.iconsWhite = true;
       state.shown = true;
       if (state.copy) state.copy = { ...state.copy, centred: true };
-      state.bodyHeight = options.body === 'natural' ? null : windowHeight() - CARD_MOTION.bodyMarginPx;
+      if (options.body === 'natural') state.bodyHeight = null;
+      else fitBody();
+      followWindow(true);
     });
     timers.after(TIMINGS.cardReveal, () => {
       options.onReveal?.(record, position);
@@ -146,6 +168,7 @@ export function createListCard<R>(options: ListCardOptions<R>): ListCard<R> {
         if (mine !== turn) return;
         state.iconsWhite = false;
         state.shown = false;
+        followWindow(false);
         if (state.copy) state.copy = { ...state.copy, centred: false };
       });
       timers.after(TIMINGS.cardCloseRowBack, () => {

@@ -46,6 +46,24 @@ describe('screen timers', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it('holds a subscription until it is ended or the screen stops, ending each once, and starts none after', () => {
+    const timers = createScreenTimers();
+    const held = new Set<string>();
+    const subscribe = (name: string) => () => (held.add(name), () => held.delete(name));
+    const endA = timers.listen(subscribe('a'));
+    timers.listen(subscribe('b'));
+    expect([...held]).toEqual(['a', 'b']);
+    endA();
+    endA();
+    expect([...held]).toEqual(['b']);
+    held.add('a');
+    timers.stop();
+    // Ended before the stop: not ended again.
+    expect([...held]).toEqual(['a']);
+    timers.listen(subscribe('c'));
+    expect([...held]).toEqual(['a']);
+  });
+
   it('ends one period without touching the others', () => {
     const timers = createScreenTimers();
     const a = vi.fn();

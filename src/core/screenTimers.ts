@@ -8,7 +8,12 @@ export interface ScreenTimers {
   after(ms: number, action: () => void): void;
   /** Runs `action` every `ms` until stopped; returns a function that ends this one period. */
   every(ms: number, action: () => void): () => void;
-  /** Ends every pending delay and period; later calls to `after` and `every` do nothing. */
+  /**
+   * Holds a subscription (a window event, say) for as long as the screen runs: `subscribe` starts
+   * it and returns its end, which `stop()` runs too. Returns that end, to stop it earlier.
+   */
+  listen(subscribe: () => () => void): () => void;
+  /** Ends every pending delay, period and subscription; later calls start none. */
   stop(): void;
   readonly stopped: boolean;
 }
@@ -16,6 +21,7 @@ export interface ScreenTimers {
 export function createScreenTimers(): ScreenTimers {
   const delays = new Set<ReturnType<typeof setTimeout>>();
   const periods = new Set<ReturnType<typeof setInterval>>();
+  const subscriptions = new Set<() => void>();
   let stopped = false;
 
   return {
@@ -36,10 +42,20 @@ export function createScreenTimers(): ScreenTimers {
         periods.delete(id);
       };
     },
+    listen(subscribe) {
+      if (stopped) return () => undefined;
+      const unsubscribe = subscribe();
+      const end = () => {
+        if (subscriptions.delete(end)) unsubscribe();
+      };
+      subscriptions.add(end);
+      return end;
+    },
     stop() {
       stopped = true;
       for (const id of delays) clearTimeout(id);
       for (const id of periods) clearInterval(id);
+      for (const end of [...subscriptions]) end();
       delays.clear();
       periods.clear();
     },

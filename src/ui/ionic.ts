@@ -1,6 +1,7 @@
 import { alertController, loadingController } from '@ionic/vue';
 import type { AlertOptions, BusyOverlay, DatePickerOptions, Ui } from './types';
 import { frameLayout } from './frame';
+import { daysAsOptions } from './datetimeAria';
 
 const CLOSE_TEXT = 'Aceptar';
 
@@ -120,10 +121,12 @@ async function datePicker({ min, max, value, labels }: DatePickerOptions): Promi
     dt.min = isoDay(min);
     dt.max = isoDay(max);
     dt.value = isoDay(value);
+    const unmarkDays = daysAsOptions(dt, labels.locale);
 
     const buttons = document.createElement('div');
     buttons.className = 'palvera-picker-buttons';
     const finish = (result: Date | null) => {
+      unmarkDays();
       backdrop.remove();
       resolve(result);
     };

@@ -10,14 +10,31 @@ export interface CardLine {
   tap?: () => void;
 }
 
-/** The floating copy of the tapped row, in the list section's coordinates. */
+/** The floating copy of the tapped row. */
 export interface CardCopy {
   position: number;
-  /** The row's visible top when tapped, scrolling taken off. */
-  offset: number;
+  /** The row's top within the list, unscrolled: where the copy stands follows the scrolling (`copyTop`). */
+  start: number;
   height: number;
   /** Over the card's header: icon centred and grown, text gone. */
   centred: boolean;
+}
+
+/** Where the rows' scroll area stands in its section when the copy is placed. */
+export interface RowsPlace {
+  /** The list's top gap above the area: 5 % of the width, or 0 while the strips are hidden. */
+  gap: number;
+  /** How far the area is scrolled. */
+  scrolled: number;
+}
+
+/**
+ * The copy's top in the list section: exactly over its row as the row is seen now (the row's top
+ * in the list, below the gap, less the scrolling), or where the card's header holds it in its
+ * centred form.
+ */
+export function copyTop(copy: Pick<CardCopy, 'start' | 'centred'>, place: RowsPlace, motion: Pick<CardMotion, 'copyTop'>): number {
+  return copy.centred ? motion.copyTop : place.gap + copy.start - place.scrolled;
 }
 
 export type CardPhase = 'closed' | 'opening' | 'open' | 'closing';
@@ -71,6 +88,7 @@ export interface TapEvent {
 export interface ListCardView<R> {
   readonly state: Readonly<ListCardState<R>>;
   readonly motion: CardMotion;
-  showProfile(event: TapEvent | undefined, position: number, offset: number, height?: number): void;
+  /** Opens the card on the row at `position`, whose top within the (unscrolled) list is `start`. */
+  showProfile(event: TapEvent | undefined, position: number, start: number, height?: number): void;
   closeProfile(event?: TapEvent): void;
 }
