@@ -3,7 +3,8 @@ import type { Page, Response } from 'playwright-core';
 import { expectAccessible } from './a11y';
 import { busyGone, DEMO_PASSWORD, fill, journeyStage, waitForScreen } from './harness';
 
-const s = journeyStage();
+// The start screen as users get it: the fast build leaves it after 85 ms, too soon to look at it on a busy machine.
+const s = journeyStage({ realTime: true });
 
 /** Scripts of this page that came over the network, not from the browser's cache (revalidations included). */
 const scriptsFetched = (page: Page) =>
