@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createListCard, type ListCardOptions } from './listCard';
+import { createListCard, LIST_MARGIN_PX, rowsReveal, type ListCardOptions } from './listCard';
 import { linksWs, resetLinksWs } from './linksWs';
 import { createScreenTimers } from './screenTimers';
 
@@ -239,5 +239,26 @@ describe('detail card', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(2000);
     expect(onReveal).toHaveBeenCalledOnce();
+  });
+});
+
+describe('list rows', () => {
+  it('size the list to the window as it turns, one subscription however often they come in, none once the screen stopped', () => {
+    let height = 390;
+    const listeners = new Set<() => void>();
+    const onWindowResize = (changed: () => void) => (listeners.add(changed), () => listeners.delete(changed));
+    const screen = createScreenTimers();
+    const ui = { ink: vi.fn(), busy: { show: vi.fn(), hide: vi.fn() } };
+    const reveal = rowsReveal(ui as never, screen, () => height, onWindowResize);
+    const state = { entered: false, listHeight: null as number | null };
+    reveal(state);
+    reveal(state);
+    expect(listeners.size).toBe(1);
+    expect(state.listHeight).toBe(390 - LIST_MARGIN_PX);
+    height = 844;
+    listeners.forEach((changed) => changed());
+    expect(state.listHeight).toBe(844 - LIST_MARGIN_PX);
+    screen.stop();
+    expect(listeners.size).toBe(0);
   });
 });

@@ -204,10 +204,20 @@ export const LIST_MARGIN_PX = 33;
  * later, with the busy overlay up until then so nothing is tapped before. A newer call
  * supersedes an older one's slide.
  */
-export function rowsReveal(ui: Pick<Ui, 'ink' | 'busy'>, timers: ScreenTimers, windowHeight: () => number) {
+export function rowsReveal(
+  ui: Pick<Ui, 'ink' | 'busy'>,
+  timers: ScreenTimers,
+  windowHeight: () => number,
+  onWindowResize: (changed: () => void) => () => void = windowResizes,
+) {
   let turn = 0;
+  let unfollow: (() => void) | null = null;
   return (state: { entered: boolean; listHeight: number | null }) => {
-    state.listHeight = windowHeight() - LIST_MARGIN_PX;
+    const fit = () => (state.listHeight = windowHeight() - LIST_MARGIN_PX);
+    fit();
+    // A list drawn on a turned phone fits the window again once it is turned back.
+    unfollow?.();
+    unfollow = timers.listen(() => onWindowResize(fit));
     state.entered = false;
     const mine = ++turn;
     timers.after(TIMINGS.rowFadeIn, () => {
