@@ -182,8 +182,8 @@ export async function signIn(page: Page, url: string, mail: string, password = D
   await busyGone(page);
 }
 
-/** From the search screen, a buyer's search for maize on sale, within a price band when one is given; ends on its results. */
-export async function searchMaizeOnSale(page: Page, price?: [string, string]): Promise<void> {
+/** On the search screen, the form filled for maize on sale, within a price band when one is given; not sent. */
+export async function fillMaizeSearch(page: Page, price?: [string, string]): Promise<void> {
   await waitForScreen(page, 'app.filtro');
   await busyGone(page);
   await page.locator('select[name="tipoProducto"]').selectOption('1');
@@ -195,6 +195,11 @@ export async function searchMaizeOnSale(page: Page, price?: [string, string]): P
     await fill(page, 'Precio Desde', price[0]);
     await fill(page, 'Precio Hasta', price[1]);
   }
+}
+
+/** From the search screen, a buyer's search for maize on sale, within a price band when one is given; ends on its results. */
+export async function searchMaizeOnSale(page: Page, price?: [string, string]): Promise<void> {
+  await fillMaizeSearch(page, price);
   await page.locator('ion-button.btn-search').click();
   await waitForScreen(page, 'app.mercado');
   await busyGone(page);

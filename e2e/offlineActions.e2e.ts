@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, fill, journeyStage, screenOf, shot, waitForScreen } from './harness';
+import { busyGone, closeAlert, fill, fillMaizeSearch, journeyStage, screenOf, shot, waitForScreen } from './harness';
 import { BUYER, card, home, openTrades, openedTrade, rowOf } from './tradeSteps';
 
 const s = journeyStage();
@@ -17,13 +17,7 @@ async function alertsSettled(page: Page): Promise<number> {
 /** The search form filled for maize on sale, not yet sent. */
 async function maizeSearch(page: Page) {
   await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
-  await waitForScreen(page, 'app.filtro');
-  await busyGone(page);
-  await page.locator('select[name="tipoProducto"]').selectOption('1');
-  await expect.poll(() => page.locator('select[name="ID_PRODUCT"] option').count()).toBeGreaterThan(1);
-  await busyGone(page);
-  await page.locator('select[name="ID_PRODUCT"]').selectOption('2');
-  await page.locator('input[name="ID_TP_OPERATION"][value="220"]').check();
+  await fillMaizeSearch(page);
   await expect.poll(() => page.locator('ion-button.btn-search').getAttribute('disabled')).toBeNull();
 }
 

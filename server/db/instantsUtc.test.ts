@@ -1,55 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
-import pg from 'pg';
+import type { Kysely, MigrationProvider } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onSqliteFiles } from '../testing';
-import { postgresDialect } from './connection';
-import { migrationProvider } from './migrations/index';
+import { migrationsBefore as before, openMigrationBench, type MigrationBench } from './migrationTesting';
 import { INSTANT_COLUMNS } from './migrations/015_instants_utc';
 import type { Database } from './schema';
 
 // A database written by a server in Asunción, which stored its local time.
 const KEY = '015_instants_utc';
 const startZone = process.env.TZ;
-let dir: string;
+let bench: MigrationBench;
 let db: Kysely<Database>;
-let schema: string | undefined;
 
 beforeEach(async () => {
   process.env.TZ = 'America/Asuncion';
-  dir = mkdtempSync(join(tmpdir(), 'palvera-utc-'));
-  if (onSqliteFiles) {
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'p.db')) }) });
-    schema = undefined;
-  } else {
-    schema = `instants_utc_${process.pid}_${Date.now()}`;
-    const admin = new pg.Client({ connectionString: process.env.PALVERA_TEST_PG_URL });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = new Kysely<Database>({ dialect: postgresDialect({ url: process.env.PALVERA_TEST_PG_URL ?? '', pool: 2, schema }) });
-  }
+  bench = await openMigrationBench('instants_utc');
+  ({ db } = bench);
   await migrator(before(KEY)).migrateToLatest();
 });
 
 afterEach(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.close();
   if (startZone === undefined) delete process.env.TZ;
   else process.env.TZ = startZone;
 });
 
-const migrator = (provider: MigrationProvider) => new Migrator({ db, provider, ...(schema && { migrationTableSchema: schema }) });
-
-function before(name: string, including = false): MigrationProvider {
-  return {
-    getMigrations: async () =>
-      Object.fromEntries(Object.entries(await migrationProvider.getMigrations()).filter(([key]) => (including ? key <= name : key < name))),
-  };
-}
+const migrator = (provider: MigrationProvider) => bench.migrator(provider);
 
 // Asunción's local times and the UTC they name: -04 in winter, -03 in summer (from 2023-10-01 00:00
 // to 2024-03-24 00:00, then all year from 2024-10-06).

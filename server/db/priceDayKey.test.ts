@@ -1,34 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
-import pg from 'pg';
+import type { Kysely, MigrationProvider } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onSqliteFiles } from '../testing';
-import { postgresDialect } from './connection';
-import { migrationProvider } from './migrations/index';
+import { migrationsBefore as before, openMigrationBench, type MigrationBench } from './migrationTesting';
 import type { Database } from './schema';
 
 // A database from before one price per day: imports run twice had stored some days twice.
 const KEY = '011_price_day_key';
-let dir: string;
+let bench: MigrationBench;
 let db: Kysely<Database>;
 let schema: string | undefined;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'palvera-day-key-'));
-  if (onSqliteFiles) {
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(join(dir, 'p.db')) }) });
-    schema = undefined;
-  } else {
-    schema = `day_key_${process.pid}_${Date.now()}`;
-    const admin = new pg.Client({ connectionString: process.env.PALVERA_TEST_PG_URL });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = new Kysely<Database>({ dialect: postgresDialect({ url: process.env.PALVERA_TEST_PG_URL ?? '', pool: 2, schema }) });
-  }
+  bench = await openMigrationBench('day_key');
+  ({ db, schema } = bench);
   await migrator(before(KEY)).migrateToLatest();
   await db.insertInto('product_categories').values({ ID_CATEGORY_PROD: 1, CATEGORY_PROD_NAME: 'Cereales' }).execute();
   await db.insertInto('price_products').values({ ID_PRODUCT_PRICE: 1, PRODUCT_NAME: 'Trigo', ID_CATEGORY_PROD: 1 }).execute();
@@ -38,19 +22,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
+  await bench.close();
 });
 
-const migrator = (provider: MigrationProvider) => new Migrator({ db, provider, ...(schema && { migrationTableSchema: schema }) });
-
-/** The migrations up to the one named, or up to the one before it. */
-function before(name: string, including = false): MigrationProvider {
-  return {
-    getMigrations: async () =>
-      Object.fromEntries(Object.entries(await migrationProvider.getMigrations()).filter(([key]) => (including ? key <= name : key < name))),
-  };
-}
+const migrator = (provider: MigrationProvider) => bench.migrator(provider);
 
 type Row = [spot: 'place' | 'position', currency: number, day: number, value: number, change: number, updated: string];
 
