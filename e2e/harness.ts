@@ -241,3 +241,14 @@ export async function createRequest(page: Page, r: NewRequest): Promise<void> {
   await waitForScreen(page, 'app.home');
   await busyGone(page);
 }
+
+/** From home, the new alarm form; `noneYet` when the user holds no alarm, whose list first says so. */
+export async function openNewAlarm(page: Page, noneYet: boolean): Promise<void> {
+  await page.locator('.home-tile', { hasText: 'Mis Alarma' }).click();
+  await waitForScreen(page, 'app.alarmaList');
+  if (noneYet) await closeAlert(page);
+  await busyGone(page);
+  await page.getByRole('button', { name: 'Nueva Alarma' }).click();
+  await waitForScreen(page, 'app.alarma');
+  await busyGone(page);
+}

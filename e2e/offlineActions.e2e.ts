@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, fill, fillMaizeSearch, journeyStage, screenOf, shot, waitForScreen } from './harness';
-import { BUYER, card, home, openTrades, openedTrade, rowOf } from './tradeSteps';
+import { busyGone, closeAlert, fill, fillMaizeSearch, journeyStage, openNewAlarm, screenOf, shot, waitForScreen } from './harness';
+import { BUYER, card, home, interestFilled, openTrades, openedTrade, rowOf } from './tradeSteps';
 
 const s = journeyStage();
 
@@ -39,12 +39,7 @@ test('offline mid-flow: a search shows only the gateway\'s popup, an action afte
   await page.locator('ion-button.btn-search').click();
   await waitForScreen(page, 'app.mercado');
   await busyGone(page);
-  await page.locator('.list-card-rows .list-card-row').first().click();
-  await card(page).locator('ion-button.btn-interest').click();
-  const dialog = page.locator('.confirm-box');
-  await dialog.locator('input[name="PRICE"]').fill('310');
-  await dialog.locator('input[name="QT"]').fill('150');
-  await expect.poll(() => dialog.locator('ion-button.btn-accept').getAttribute('disabled')).toBeNull();
+  const dialog = await interestFilled(page);
   await context.setOffline(true);
   await dialog.locator('ion-button.btn-accept').click();
   expect(await closeAlert(page)).toEqual({ title: 'No hay Red', text: '' });
@@ -87,13 +82,7 @@ test('offline mid-flow: a search shows only the gateway\'s popup, an action afte
   // A save offline: "No Internet" first and alone; the save's "Error: " once it is closed.
   const buyer = await s.server.login(BUYER);
   const held = (await s.server.post('/TAlarms/find.json', { user: buyer.sub }, buyer.token)).body.tAlarm;
-  await page.locator('.home-tile', { hasText: 'Mis Alarma' }).click();
-  await waitForScreen(page, 'app.alarmaList');
-  if (!Array.isArray(held) || held.length === 0) await closeAlert(page);
-  await busyGone(page);
-  await page.getByRole('button', { name: 'Nueva Alarma' }).click();
-  await waitForScreen(page, 'app.alarma');
-  await busyGone(page);
+  await openNewAlarm(page, !Array.isArray(held) || held.length === 0);
   await page.locator('select[name="tipoProducto"]').selectOption('2');
   await page.locator('select[name="ID_PRODUCT"]').selectOption({ label: 'Soja' });
   await page.locator('select[name="ID_TYPE_PRICE"]').selectOption('300');

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, fill, journeyStage, shot, signIn, waitForScreen } from './harness';
+import { busyGone, fill, journeyStage, openNewAlarm, shot, signIn, waitForScreen } from './harness';
 
 const s = journeyStage();
 
@@ -122,13 +122,7 @@ test('the alarm and registration forms at 360×640: labels whole, and the price 
   const { page } = await s.phone();
   await page.setViewportSize({ width: 360, height: 640 });
   await signIn(page, s.url, 'productor@palvera.test');
-  await page.locator('.home-tile', { hasText: 'Mis Alarma' }).click();
-  await waitForScreen(page, 'app.alarmaList');
-  if (!Array.isArray(held) || held.length === 0) await closeAlert(page);
-  await busyGone(page);
-  await page.getByRole('button', { name: 'Nueva Alarma' }).click();
-  await waitForScreen(page, 'app.alarma');
-  await busyGone(page);
+  await openNewAlarm(page, !Array.isArray(held) || held.length === 0);
   await fill(page, 'Precio Desde', '500');
   await fill(page, 'Precio Hasta', '100');
   await page.locator('input[name="PRICE_TO"]').blur();

@@ -1,6 +1,6 @@
 // The steps of the trade journeys: two users, a seller's request and a buyer's interest in it.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { busyGone, closeAlert, createRequest, screenOf, searchMaizeOnSale, signIn, waitForScreen, type Stage } from './harness';
 
 export const SELLER = 'productor@palvera.test';
@@ -22,17 +22,23 @@ export async function home(page: Page) {
   await waitForScreen(page, 'app.home');
 }
 
-/** The buyer's search for the seller's new request, interest declared in it; the trade's code. */
-export async function declareInterest(page: Page): Promise<string> {
-  await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
-  await searchMaizeOnSale(page, ['300', '320']);
-  expect(await page.locator('.list-card-rows .list-card-row h3').allInnerTexts()).toEqual([expect.stringMatching(/^Maíz - 100 a 200 /)]);
+/** The first result's card open, its interest dialog filled within the request's ranges, not yet accepted. */
+export async function interestFilled(page: Page): Promise<Locator> {
   await page.locator('.list-card-rows .list-card-row').first().click();
   await card(page).locator('ion-button.btn-interest').click();
   const dialog = page.locator('.confirm-box');
   await dialog.locator('input[name="PRICE"]').fill('310');
   await dialog.locator('input[name="QT"]').fill('150');
   await expect.poll(() => dialog.locator('ion-button.btn-accept').getAttribute('disabled')).toBeNull();
+  return dialog;
+}
+
+/** The buyer's search for the seller's new request, interest declared in it; the trade's code. */
+export async function declareInterest(page: Page): Promise<string> {
+  await page.locator('.home-tile', { hasText: 'Consultar en el mercado' }).click();
+  await searchMaizeOnSale(page, ['300', '320']);
+  expect(await page.locator('.list-card-rows .list-card-row h3').allInnerTexts()).toEqual([expect.stringMatching(/^Maíz - 100 a 200 /)]);
+  const dialog = await interestFilled(page);
   await dialog.locator('ion-button.btn-accept').click();
   const { text } = await closeAlert(page);
   const code = /Cod: #(\S+)$/.exec(text)?.[1];
