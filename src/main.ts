@@ -11,7 +11,8 @@ import { createIonicUi } from './ui/ionic';
 import { startUp } from './core/startup';
 import { FIRST_SCREEN, setEnv } from './core/env';
 import { createScreenRouter } from './core/router';
-import { NO_NETWORK, SERVER_ERROR } from './core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from './core/storedList';
+import { FRAME, SCREENS } from './screens';
 
 async function main() {
   const platform = await createPlatform();
@@ -22,8 +23,10 @@ async function main() {
   const { env, history } = await startUp(platform, ui, (route) => go({ name: route }));
   setEnv(env);
   router = createScreenRouter(history, {
+    frame: FRAME,
+    screens: SCREENS,
     // Offline, or a server that no longer has this version's files.
-    onScreenUnavailable: () => env.gateway.checkRed((online) => void ui.alert({ title: online ? SERVER_ERROR : NO_NETWORK })),
+    onScreenUnavailable: () => env.gateway.checkRed((online) => void ui.alert({ title: online ? SERVER_ERROR : COMMON_NO_NETWORK })),
   });
 
   const app = createApp(App).use(IonicVue, { mode: 'md', animated: true }).use(router);

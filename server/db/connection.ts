@@ -15,6 +15,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { isSqliteBusy } from './conflicts';
 import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
 import { preparedByText } from './statements';
@@ -124,8 +125,6 @@ const STATEMENT_CACHE = 500;
 /** How long a statement waits for another connection's write to end before it fails with SQLITE_BUSY. */
 const BUSY_WAIT_MS = 15_000;
 
-const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code ?? ''));
-
 class PatientSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #sqlite: SqliteDatabase.Database;
@@ -171,7 +170,7 @@ class PatientSqliteDriver extends SqliteDriver {
       try {
         return await connection.executeQuery<R>(query);
       } catch (err) {
-        if (!isBusy(err) || this.#sqlite.inTransaction || Date.now() >= giveUp) throw err;
+        if (!isSqliteBusy(err) || this.#sqlite.inTransaction || Date.now() >= giveUp) throw err;
       }
       await this.releaseConnection();
       await new Promise((resolve) => setTimeout(resolve, pause));

@@ -1,5 +1,5 @@
-import { CompiledQuery, sql, type Compilable, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
-import { lockKey, onPostgres } from './dialect';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
+import { lockKey, onPostgres, planOf } from './dialect';
 import { sentDay, sentStamp } from '../time';
 import type { Database, PriceProductsTable, PricesTable } from './schema';
 
@@ -97,25 +97,39 @@ function latestPrices(db: Db, spot: Spot) {
 
 const productsQuery = (db: Db) => db.selectFrom(latestPrices(db, 'product')).select(PRICE_COLUMNS);
 
-const placesQuery = (db: Db) =>
+/** A board spot's catalog, its id and name under one pair of names, and the price column that names it. */
+const BOARD_SPOTS = {
+  place: {
+    names: (db: Db) => db.selectFrom('price_places').select(['ID_PLACE_PRICE as ID', 'PLACE_NAME as NAME']).as('sn'),
+    column: 'p.ID_PLACE_PRICE',
+  },
+  position: {
+    names: (db: Db) => db.selectFrom('positions').select(['ID_POSITION as ID', 'POSITION as NAME']).as('sn'),
+    column: 'p.ID_POSITION',
+  },
+} as const;
+
+/** The latest price of each product at each place or each position, with the spot's and currency's names, newest first. */
+const boardQuery = (db: Db, spot: keyof typeof BOARD_SPOTS) =>
   db
-    .selectFrom(latestPrices(db, 'place'))
-    .innerJoin('price_places as pl', 'pl.ID_PLACE_PRICE', 'p.ID_PLACE_PRICE')
+    .selectFrom(latestPrices(db, spot))
+    .innerJoin(BOARD_SPOTS[spot].names(db), 'sn.ID', BOARD_SPOTS[spot].column)
     .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
-    .select([...PRICE_COLUMNS, 'pl.PLACE_NAME', 'c.CURRENCY_NAME'])
+    .select([...PRICE_COLUMNS, 'sn.NAME', 'c.CURRENCY_NAME'])
     .orderBy('p.DATE_PRICE', 'desc')
     .orderBy('p.UPDATED', 'desc')
     .orderBy('p.ID_PRICE', 'desc');
 
-const positionsQuery = (db: Db) =>
-  db
-    .selectFrom(latestPrices(db, 'position'))
-    .innerJoin('positions as po', 'po.ID_POSITION', 'p.ID_POSITION')
-    .innerJoin('currencies as c', 'c.ID_CURRENCY', 'p.ID_CURRENCY')
-    .select([...PRICE_COLUMNS, 'po.POSITION', 'c.CURRENCY_NAME'])
-    .orderBy('p.DATE_PRICE', 'desc')
-    .orderBy('p.UPDATED', 'desc')
-    .orderBy('p.ID_PRICE', 'desc');
+type BoardRow = Awaited<ReturnType<ReturnType<typeof boardQuery>['execute']>>[number];
+
+/** What a board entry holds whatever its spot. */
+const boardEntry = (row: BoardRow) => ({
+  ID_PRICE: row.ID_PRICE,
+  ID_PRODUCT: row.ID_PRODUCT,
+  ID_CURRENCY: row.ID_CURRENCY,
+  t_prices: priceRecord(row),
+  t_currency: { ID_CURRENCY: row.ID_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
+});
 
 /** A range of the spot's index from `since`, each day's point checked against that day's entries only. */
 function historyQuery(db: Db, product: number, at: Quoted, since: string) {
@@ -141,15 +155,6 @@ function historyQuery(db: Db, product: number, at: Quoted, since: string) {
       ),
     )
     .orderBy('p.DATE_PRICE');
-}
-
-/** How the engine runs a query: its plan lines. */
-async function planOf(db: Db, query: Compilable): Promise<string[]> {
-  const { sql: text, parameters } = query.compile();
-  // The two engines spell it differently and answer in different columns.
-  const explain = onPostgres(db) ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN';
-  const plan = await db.executeQuery<Record<string, string>>(CompiledQuery.raw(`${explain} ${text}`, [...parameters]));
-  return plan.rows.map((row) => row.detail ?? row['QUERY PLAN']);
 }
 
 export type NewPrice = Omit<Insertable<PricesTable>, 'ID_PRICE'>;
@@ -187,30 +192,18 @@ export function pricesRepository(db: Db) {
 
     /** The latest price of each product at each price place, newest first. */
     async latestAtPlaces() {
-      const rows = await placesQuery(db).execute();
-      return rows.map((row) => ({
-        ID_PRICE: row.ID_PRICE,
-        ID_PRODUCT: row.ID_PRODUCT,
-        ID_PLACE_PRICE: row.ID_PLACE_PRICE ?? 0,
-        ID_CURRENCY: row.ID_CURRENCY,
-        t_prices: priceRecord(row),
-        t_places_price: { ID_PLACE_PRICE: row.ID_PLACE_PRICE ?? 0, PLACE_NAME: row.PLACE_NAME },
-        t_currency: { ID_CURRENCY: row.ID_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
-      }));
+      return (await boardQuery(db, 'place').execute()).map((row) => {
+        const ID_PLACE_PRICE = row.ID_PLACE_PRICE ?? 0;
+        return { ...boardEntry(row), ID_PLACE_PRICE, t_places_price: { ID_PLACE_PRICE, PLACE_NAME: row.NAME } };
+      });
     },
 
     /** The latest price of each product at each market position, newest first. */
     async latestAtPositions() {
-      const rows = await positionsQuery(db).execute();
-      return rows.map((row) => ({
-        ID_PRICE: row.ID_PRICE,
-        ID_PRODUCT: row.ID_PRODUCT,
-        ID_POSITION: row.ID_POSITION ?? 0,
-        ID_CURRENCY: row.ID_CURRENCY,
-        t_prices: priceRecord(row),
-        t_position: { ID_POSITION: row.ID_POSITION ?? 0, POSITION: row.POSITION },
-        t_currency: { ID_CURRENCY: row.ID_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
-      }));
+      return (await boardQuery(db, 'position').execute()).map((row) => {
+        const ID_POSITION = row.ID_POSITION ?? 0;
+        return { ...boardEntry(row), ID_POSITION, t_position: { ID_POSITION, POSITION: row.NAME } };
+      });
     },
 
     /** One point per quotation day from the quotation day `since` (as `priceDay` writes it), the day's last price, in date order. */
@@ -223,8 +216,8 @@ export function pricesRepository(db: Db) {
     async boardPlans(product: number, at: Quoted, since: string): Promise<Record<'find' | 'findPlace' | 'findPosition' | 'history', string[]>> {
       return {
         find: await planOf(db, productsQuery(db)),
-        findPlace: await planOf(db, placesQuery(db)),
-        findPosition: await planOf(db, positionsQuery(db)),
+        findPlace: await planOf(db, boardQuery(db, 'place')),
+        findPosition: await planOf(db, boardQuery(db, 'position')),
         history: await planOf(db, historyQuery(db, product, at, since)),
       };
     },

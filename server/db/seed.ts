@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { MARKET_PHYSICAL } from '../domain/catalogIds';
+import { MARKET_PHYSICAL } from '../../protocol/catalogIds';
 import { addDays, dayMonthYear, fromPriceDay, priceDay, serverDay, stamp } from '../time';
 import type { Store } from './index';
 import { lockKey } from './dialect';

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../domain/catalogIds';
+import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 import type { Database, RequestFields, UserProfile } from './schema';
 
 // Reference data of a grain and livestock market. Place, company and person names are invented.

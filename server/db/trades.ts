@@ -119,15 +119,6 @@ export type StoredTrade = Pick<
 
 export type NewTrade = Omit<Insertable<TradesTable>, 'ID_TRADE' | 'COD_REF' | 'DH_LAST_UPDATE' | 'DH_WITHDRAWN'>;
 
-/**
- * Whether a transaction failed because another connection wrote first: SQLite's busy and stale
- * snapshot errors, PostgreSQL's serialization failure. Running it again sees that write.
- */
-export function isWriteConflict(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '40001');
-}
-
 const openedQuery = (db: Db, owner: number, since: string) =>
   db
     .selectFrom('trades')

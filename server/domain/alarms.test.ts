@@ -3,7 +3,7 @@ import type { AlarmFields } from '../db/alarms';
 import type { Store } from '../db/index';
 import { rawDatabase, seedCatalogs, testPerson, twoStores } from '../db/testing';
 import { onSqliteFiles } from '../testing';
-import { raiseAlarms, type BoardPrice } from './alarms';
+import { raiseAlarms, type BoardPrice } from './alarmEvaluation';
 import { importPrices } from './prices';
 
 let first: Store;

@@ -2,7 +2,7 @@ import { parse } from 'csv-parse';
 import { finished } from 'node:stream/promises';
 import type { NewPrice, Quoted, Series, StoredDay } from '../db/prices';
 import { addDays, parseDayMonthYear, priceDay, serverDay, stamp } from '../time';
-import { raiseAlarms, type BoardPrice } from './alarms';
+import { raiseAlarms, type BoardPrice } from './alarmEvaluation';
 import type { Context } from './context';
 import { retried } from './retry';
 

@@ -4,63 +4,55 @@ import type { RequestRecord } from '../db/requests';
 import type { RequestFields } from '../db/schema';
 import { addDays, parseDayMonthYear, serverDay, stamp, storedStamp } from '../time';
 import { notYours } from './access';
-import { PRICE_TYPE_FIXED } from './catalogIds';
+import { PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 import type { TooMany } from './chat';
 import type { Context } from './context';
-
-export type Category = 1 | 2 | 3 | 4;
-const CATEGORIES: readonly Category[] = [1, 2, 3, 4];
+import {
+  CATEGORIES, FIXING_MEMBERS, PRICE_TYPE_CATEGORY, REQUEST_FIELD_CATEGORIES, type Category, type RequestMember,
+} from '../../protocol/requestFields';
 
 type Kind = { catalog: CatalogKind } | { type: TypeFamily } | 'product' | 'amount' | 'day' | 'text';
 
 interface MemberRule {
   /** As the form names the field, for the refusal texts. */
   label: string;
-  /** Categories whose form shows the field; elsewhere it is neither required nor kept. */
-  shown: readonly Category[];
+  /** Required wherever its form shows it. */
   required?: true;
-  /** Shown only while the price type is not the fixed one. */
-  priced?: true;
   kind: Kind;
 }
 
-const ALL = CATEGORIES;
-const FIRST: readonly Category[] = [1];
-const BUT_LAST: readonly Category[] = [1, 2, 3];
-
 /**
- * The request's members as its form shows them per product category. What a category hides is
- * not stored: the form keeps hidden values (a category change on edit, price type 210), and a
- * request must not carry conditions its owner cannot see. The price type shows only where it
- * can be chosen, in category 1.
+ * The request's members as its form names and checks them. What the form does not show is not
+ * stored: the form keeps hidden values (a category change on edit, the fixed price type), and a
+ * request must not carry conditions its owner cannot see. The price type is kept only where it
+ * can be chosen.
  */
 export const REQUEST_FIELDS = {
-  ID_PRODUCT: { label: 'Producto', shown: ALL, required: true, kind: 'product' },
-  ID_CROP: { label: 'Cosecha', shown: FIRST, kind: { type: 'TYPE_CROP' } },
-  ID_TYPE_PRICE: { label: 'Tipo precio', shown: FIRST, kind: { type: 'TYPE_PRICE' } },
-  PRICE_FROM: { label: 'Precio Desde', shown: ALL, required: true, kind: 'amount' },
-  PRICE_TO: { label: 'Precio Hasta', shown: ALL, required: true, kind: 'amount' },
-  ID_TP_CURRENCY: { label: 'Moneda', shown: ALL, required: true, kind: { catalog: 'currency' } },
-  ID_PRICE_REF: { label: 'Precio referencia', shown: FIRST, priced: true, kind: { type: 'TYPE_PRICE_REF' } },
-  ID_POSITION: { label: 'Posición', shown: FIRST, priced: true, kind: { catalog: 'position' } },
-  DT_PRICE_FIX_FROM: { label: 'Fecha Fijación Desde', shown: FIRST, priced: true, kind: 'day' },
-  DT_PRICE_FIX_TO: { label: 'Fecha Fijación Hasta', shown: FIRST, priced: true, kind: 'day' },
-  QT_FROM: { label: 'Cantidad Desde', shown: BUT_LAST, required: true, kind: 'amount' },
-  QT_TO: { label: 'Cantidad Hasta', shown: BUT_LAST, required: true, kind: 'amount' },
-  ID_UM: { label: 'UM', shown: ALL, required: true, kind: { catalog: 'unit' } },
-  ID_TYPE_PAYMENT: { label: 'Tipo Pago', shown: BUT_LAST, kind: { type: 'TYPE_PAYMENT' } },
-  ID_PLACE_ORIGIN: { label: 'Origen', shown: FIRST, kind: { catalog: 'place' } },
-  ID_TYPE_DELIVERY: { label: 'Tipo Entrega', shown: FIRST, kind: { type: 'TYPE_DELIVERY' } },
-  ID_PLACE_DELIVERY: { label: 'Lugar Entrega', shown: BUT_LAST, kind: { catalog: 'place' } },
-  LOC_DISTANCE: { label: 'KM a la redonda', shown: BUT_LAST, kind: 'amount' },
-  DT_FROM: { label: 'Fecha Entrega Desde', shown: BUT_LAST, kind: 'day' },
-  DT_TO: { label: 'Fecha Entrega Hasta', shown: BUT_LAST, kind: 'day' },
-  TYPE_QUALITY: { label: 'Tipo de calidad', shown: FIRST, kind: { type: 'TYPE_QUALITY' } },
-  QUALITY_INFO: { label: 'Info calidad', shown: FIRST, kind: 'text' },
-  ID_TP_OPERATION: { label: 'Operación', shown: ALL, required: true, kind: { type: 'OPERATION' } },
-} as const satisfies Record<string, MemberRule>;
+  ID_PRODUCT: { label: 'Producto', required: true, kind: 'product' },
+  ID_CROP: { label: 'Cosecha', kind: { type: 'TYPE_CROP' } },
+  ID_TYPE_PRICE: { label: 'Tipo precio', kind: { type: 'TYPE_PRICE' } },
+  PRICE_FROM: { label: 'Precio Desde', required: true, kind: 'amount' },
+  PRICE_TO: { label: 'Precio Hasta', required: true, kind: 'amount' },
+  ID_TP_CURRENCY: { label: 'Moneda', required: true, kind: { catalog: 'currency' } },
+  ID_PRICE_REF: { label: 'Precio referencia', kind: { type: 'TYPE_PRICE_REF' } },
+  ID_POSITION: { label: 'Posición', kind: { catalog: 'position' } },
+  DT_PRICE_FIX_FROM: { label: 'Fecha Fijación Desde', kind: 'day' },
+  DT_PRICE_FIX_TO: { label: 'Fecha Fijación Hasta', kind: 'day' },
+  QT_FROM: { label: 'Cantidad Desde', required: true, kind: 'amount' },
+  QT_TO: { label: 'Cantidad Hasta', required: true, kind: 'amount' },
+  ID_UM: { label: 'UM', required: true, kind: { catalog: 'unit' } },
+  ID_TYPE_PAYMENT: { label: 'Tipo Pago', kind: { type: 'TYPE_PAYMENT' } },
+  ID_PLACE_ORIGIN: { label: 'Origen', kind: { catalog: 'place' } },
+  ID_TYPE_DELIVERY: { label: 'Tipo Entrega', kind: { type: 'TYPE_DELIVERY' } },
+  ID_PLACE_DELIVERY: { label: 'Lugar Entrega', kind: { catalog: 'place' } },
+  LOC_DISTANCE: { label: 'KM a la redonda', kind: 'amount' },
+  DT_FROM: { label: 'Fecha Entrega Desde', kind: 'day' },
+  DT_TO: { label: 'Fecha Entrega Hasta', kind: 'day' },
+  TYPE_QUALITY: { label: 'Tipo de calidad', kind: { type: 'TYPE_QUALITY' } },
+  QUALITY_INFO: { label: 'Info calidad', kind: 'text' },
+  ID_TP_OPERATION: { label: 'Operación', required: true, kind: { type: 'OPERATION' } },
+} as const satisfies Record<RequestMember, MemberRule>;
 
-export type RequestMember = keyof typeof REQUEST_FIELDS;
 export const REQUEST_MEMBERS = Object.keys(REQUEST_FIELDS) as RequestMember[];
 
 /** Bounds that must not be reversed, each pair only when both are shown and given. */
@@ -80,28 +72,52 @@ const YEARS_AHEAD = 5;
 /** What the client sends of a request: texts, any of them maybe left out or empty. */
 export type RequestInput = Partial<Record<RequestMember | 'tipoProducto' | 'ID_MARKET', string>>;
 
+/** Whether the member is checked and kept: its form shows it and, for the price type, lets it be chosen. */
 export function shownIn(member: RequestMember, category: Category, priceType: number | null): boolean {
-  const rule: MemberRule = REQUEST_FIELDS[member];
-  return rule.shown.includes(category) && !(rule.priced && priceType === PRICE_TYPE_FIXED);
+  const kept = member === 'ID_TYPE_PRICE' ? [PRICE_TYPE_CATEGORY] : REQUEST_FIELD_CATEGORIES[member];
+  return kept.includes(category) && !(FIXING_MEMBERS.includes(member) && priceType === PRICE_TYPE_FIXED);
 }
 
 const given = (value: string | undefined): string | null => (value === undefined || value.trim() === '' ? null : value);
 const asCategory = (n: number): Category | null => (CATEGORIES as readonly number[]).includes(n) ? (n as Category) : null;
 
-/** One member's value as stored, or the refusal. The format was checked with the query. */
+/** Members that hold a text (a day "dd-MM-yyyy", a note); every other one holds a whole number. */
+type TextMember = { [M in RequestMember]: (typeof REQUEST_FIELDS)[M]['kind'] extends 'day' | 'text' ? M : never }[RequestMember];
+
+/** A request as values, as the server builds one or reads the form's texts: null or left out when not given. */
+export type RequestValues = Partial<Record<Exclude<RequestMember, TextMember> | 'tipoProducto' | 'ID_MARKET', number | null>> &
+  Partial<Record<TextMember, string | null>>;
+
+const holdsText = (rule: MemberRule): boolean => rule.kind === 'day' || rule.kind === 'text';
+
+/** The values of what the request form sends. The format was checked with the query. */
+export function requestValues(input: RequestInput): RequestValues {
+  const whole = (value: string | undefined) => {
+    const text = given(value);
+    return text === null ? null : Number.parseInt(text, 10);
+  };
+  const values: Record<string, number | string | null> = { tipoProducto: whole(input.tipoProducto), ID_MARKET: whole(input.ID_MARKET) };
+  for (const member of REQUEST_MEMBERS) {
+    values[member] = holdsText(REQUEST_FIELDS[member]) ? given(input[member]) : whole(input[member]);
+  }
+  return values;
+}
+
+/** One member's value as stored, or the refusal. */
 async function valueOf(
   catalogs: CatalogsRepository,
   rule: MemberRule,
-  text: string,
+  value: number | string,
   place: { market: number; category: Category },
 ): Promise<number | string | { refused: string }> {
   const unknown = { refused: `${rule.label}: el valor elegido no existe` };
   const kind = rule.kind;
-  if (kind === 'text') return text;
+  if (kind === 'text') return String(value);
   if (kind === 'day') {
+    const text = String(value);
     return parseDayMonthYear(text) ? text : { refused: `${rule.label} no es una fecha válida` };
   }
-  const n = Number.parseInt(text, 10);
+  const n = Number(value);
   if (kind === 'amount') return n;
   if (kind === 'product') {
     const product = await catalogs.product(n);
@@ -117,33 +133,38 @@ async function valueOf(
 
 const dayOrder = (text: string): number => parseDayMonthYear(text)?.getTime() ?? 0;
 
+/** The stored form of a request as its form sends it, or a Spanish text saying why not. */
+export function checkRequest(catalogs: CatalogsRepository, input: RequestInput): Promise<RequestFields | string> {
+  return checkRequestValues(catalogs, requestValues(input));
+}
+
 /**
- * The stored form of a request as its form sends it, or a Spanish text saying why not: what
- * the category shows is checked (required, catalog items that exist, real days, bounds in
- * order), what it hides is dropped.
+ * The stored form of a request, or a Spanish text saying why not: what the category shows is
+ * checked (required, catalog items that exist, real days, bounds in order), what it hides is
+ * dropped.
  */
-export async function checkRequest(catalogs: CatalogsRepository, input: RequestInput): Promise<RequestFields | string> {
-  const categoryId = Number.parseInt(input.tipoProducto ?? '', 10);
-  if (!(await catalogs.exists('category', categoryId))) return 'El tipo de producto elegido no existe';
+export async function checkRequestValues(catalogs: CatalogsRepository, input: RequestValues): Promise<RequestFields | string> {
+  const categoryId = input.tipoProducto ?? null;
+  if (categoryId === null || !(await catalogs.exists('category', categoryId))) return 'El tipo de producto elegido no existe';
   const category = asCategory(categoryId);
   if (!category) return 'Ese tipo de producto no admite solicitudes';
-  const market = Number.parseInt(input.ID_MARKET ?? '', 10);
-  if (!(await catalogs.exists('market', market))) return 'El mercado elegido no existe';
+  const market = input.ID_MARKET ?? null;
+  if (market === null || !(await catalogs.exists('market', market))) return 'El mercado elegido no existe';
 
-  const priceText = given(input.ID_TYPE_PRICE);
-  const priceType = priceText === null ? null : Number.parseInt(priceText, 10);
+  const priceType = input.ID_TYPE_PRICE ?? null;
   const values: Partial<Record<RequestMember, number | string>> = {};
   for (const member of REQUEST_MEMBERS) {
     if (!shownIn(member, category, priceType)) continue;
     const rule: MemberRule = REQUEST_FIELDS[member];
-    const text = given(input[member]);
-    if (text === null) {
+    const sent = input[member] ?? null;
+    const value = typeof sent === 'string' ? given(sent) : sent;
+    if (value === null) {
       if (rule.required) return `Complete el campo ${rule.label}`;
       continue;
     }
-    const value = await valueOf(catalogs, rule, text, { market, category });
-    if (typeof value === 'object') return value.refused;
-    values[member] = value;
+    const kept = await valueOf(catalogs, rule, value, { market, category });
+    if (typeof kept === 'object') return kept.refused;
+    values[member] = kept;
   }
   // A lower bound of 0 is a valid "from nothing"; an upper one of 0 offers nothing.
   for (const member of UPPER_BOUNDS) {

@@ -1,4 +1,4 @@
-import { isWriteConflict } from '../db/trades';
+import { isWriteConflict } from '../db/conflicts';
 
 /** Runs the unit again when another connection's write overtook it; its reads then see that write. */
 export async function retried<T>(run: () => Promise<T>, attempts = 3): Promise<T> {

@@ -1,50 +1,21 @@
 import type { Repositories } from '../db/index';
 import type { TradeRecord } from '../db/trades';
-import { isWriteConflict } from '../db/trades';
 import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { TooMany } from './chat';
 import type { Context } from './context';
+import { retried } from './retry';
+import { FINAL_STATUSES, TRADE_STATUS, transition, type TradeAction, type TradeRole, type TradeStep } from '../../protocol/trades';
 
-export type Role = 'owner' | 'counterpart';
-export type TradeAction = 'confirm' | 'withdraw';
-
-export const STATUS = { open: 100, negotiating: 101, confirmedByCpart: 102, confirmedByOwner: 103, finished: 104, cancelled: 105 } as const;
-
-interface Transition {
-  action: TradeAction;
-  from: number;
-  to: number;
-  roles: readonly Role[];
-  /** The notification the other party gets, before the product's name. */
-  event: string;
-}
-
-const EITHER: readonly Role[] = ['owner', 'counterpart'];
-
-/**
- * Who may move a trade where: the owner declared interest, the counterpart owns the request.
- * A withdrawal keeps the status and takes the trade out of both lists.
- */
-export const TRANSITIONS: readonly Transition[] = [
-  { action: 'withdraw', from: 100, to: 100, roles: ['counterpart'], event: 'La contraparte ya no está interesada en el negocio de' },
-  { action: 'confirm', from: 100, to: 101, roles: ['owner'], event: 'Se inició la negociación del negocio de' },
-  { action: 'confirm', from: 101, to: 102, roles: ['counterpart'], event: 'La contraparte confirmó el negocio de' },
-  { action: 'confirm', from: 102, to: 103, roles: ['owner'], event: 'El interesado confirmó el negocio de' },
-  { action: 'confirm', from: 103, to: 104, roles: ['owner'], event: 'Se terminó el negocio de' },
-  { action: 'confirm', from: 101, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
-  { action: 'confirm', from: 102, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
-  { action: 'confirm', from: 103, to: 105, roles: EITHER, event: 'Se canceló el negocio de' },
-];
-
-const FINAL: readonly number[] = [STATUS.finished, STATUS.cancelled];
-
-/** The transition the roles allow, or null. */
-export function transition(roles: readonly Role[], action: TradeAction, from: number, to: number): Transition | null {
-  return (
-    TRANSITIONS.find((t) => t.action === action && t.from === from && t.to === to && t.roles.some((r) => roles.includes(r))) ?? null
-  );
-}
+/** The notification the other party gets of each step, before the product's name. */
+const EVENTS: Record<TradeStep, string> = {
+  withdraw: 'La contraparte ya no está interesada en el negocio de',
+  start: 'Se inició la negociación del negocio de',
+  counterpartConfirms: 'La contraparte confirmó el negocio de',
+  ownerConfirms: 'El interesado confirmó el negocio de',
+  finish: 'Se terminó el negocio de',
+  cancel: 'Se canceló el negocio de',
+};
 
 export const texts = {
   gone: 'El negocio no existe',
@@ -70,17 +41,6 @@ type Ctx = Pick<Context, 'store' | 'now'>;
 type LimitedCtx = Ctx & { settings: Pick<Context['settings'], 'interestLimit'> };
 
 const HOUR_MS = 3_600_000;
-
-/** Runs the unit again when another connection's write overtook it; its reads then see that write. */
-async function retried<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await run();
-    } catch (err) {
-      if (attempt >= attempts || !isWriteConflict(err)) throw err;
-    }
-  }
-}
 
 const storedDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
 const code = (id: number): string => `NEG-${String(id).padStart(6, '0')}`;
@@ -132,7 +92,7 @@ export async function openTrade(
           ID_REQUEST: request.ID_REQUEST,
           ID_USER_OWNER: owner,
           ID_USER_CPART: request.ID_USER_OWNER,
-          ID_TP_STATUS_TRADE: STATUS.open,
+          ID_TP_STATUS_TRADE: TRADE_STATUS.open,
           PRICE: input.PRICE,
           QT: input.QT,
           ID_MARKET: request.ID_MARKET,
@@ -183,7 +143,7 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
     store.atomic(async (tx) => {
       const stored = await tx.trades.stored(ref.ID_TRADE);
       if (!stored) return texts.gone;
-      const roles: Role[] = [];
+      const roles: TradeRole[] = [];
       if (stored.ID_USER_OWNER === user) roles.push('owner');
       if (stored.ID_USER_CPART === user) roles.push('counterpart');
       if (roles.length === 0) throw notYours();
@@ -195,7 +155,7 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
       ];
       if (sent.some(([given, kept]) => given !== undefined && given !== kept)) return texts.otherTrade;
       if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
-      if (FINAL.includes(stored.ID_TP_STATUS_TRADE)) return texts.closed;
+      if (FINAL_STATUSES.includes(stored.ID_TP_STATUS_TRADE)) return texts.closed;
 
       const from = stored.ID_TP_STATUS_TRADE;
       // A withdrawal sends the status it saw; a later one means the trade moved on meanwhile.
@@ -206,7 +166,7 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
       if (!(await tx.trades.move(stored.ID_TRADE, from, { to, withdrawn: action === 'withdraw', at: stamp(now) }))) return texts.stale;
 
       const other = roles.includes('owner') ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
-      await notify(tx, other, `${allowed.event} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
+      await notify(tx, other, `${EVENTS[allowed.step]} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
       return (await tx.trades.find(stored.ID_TRADE, user)) ?? texts.gone;
     }),
   );

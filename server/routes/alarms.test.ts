@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { raiseAlarms } from '../domain/alarms';
+import { raiseAlarms } from '../domain/alarmEvaluation';
 import { rawDatabase } from '../db/testing';
 import { sentAt, startTestServer, type TestServer } from '../testing';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { MAIL_CASES } from '../../src/test/mailCases';
+import { MAIL_CASES } from '../../protocol/mailCases';
 
 // The server's schema takes the same addresses as the client's field rule, from the same table.
 let s: TestServer;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
-import { REQUEST_FIELDS, REQUEST_MEMBERS, shownIn, type Category, type RequestMember } from '../domain/requests';
+import { REQUEST_FIELDS, REQUEST_MEMBERS, shownIn } from '../domain/requests';
+import type { Category, RequestMember } from '../../protocol/requestFields';
 import { sentAt, startTestServer, type TestServer } from '../testing';
 
 let s: TestServer;

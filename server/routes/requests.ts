@@ -6,8 +6,8 @@ import {
   listRequests,
   REQUEST_FIELDS,
   REQUEST_MEMBERS,
-  type RequestMember,
 } from '../domain/requests';
+import type { RequestMember } from '../../protocol/requestFields';
 import { NEXT_REFUSED, searchMarket } from '../domain/market';
 import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { changeTrade, listTrades, openTrade, type TradeAction } from '../domain/trades';
+import { changeTrade, listTrades, openTrade } from '../domain/trades';
+import type { TradeAction } from '../../protocol/trades';
 import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
 
 const { integer, integerOrNull, text, textOrNull, record, list } = answer;

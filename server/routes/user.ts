@@ -21,7 +21,7 @@ import {
   type RouteLimit,
 } from './kit';
 
-import { MAIL_PATTERN } from '../../src/core/mailPattern';
+import { MAIL_PATTERN } from '../../protocol/mail';
 
 const texts = {
   refused: 'Usuario o contraseña incorrectos',

@@ -5,7 +5,7 @@ import type { OptionValue } from '../core/catalogs';
 import { linksWs } from '../core/linksWs';
 import { refuseIncomplete, saveForm } from '../core/formOutcome';
 import { createScreenTimers } from '../core/screenTimers';
-import { ownMembers } from '../requests/ListaCtrl';
+import { ownMembers } from '../core/records';
 import { alarmForm, isByPlace, isByPosition, productFits, type AlarmFields, type AlarmValues } from './alarmForm';
 
 export const ALARM_SAVED = 'Alarma configurada con éxito';

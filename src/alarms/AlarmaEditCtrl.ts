@@ -5,7 +5,7 @@ import type { OptionValue } from '../core/catalogs';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { refuseIncomplete, saveForm } from '../core/formOutcome';
 import { createScreenTimers } from '../core/screenTimers';
-import { ownMembers } from '../requests/ListaCtrl';
+import { ownMembers } from '../core/records';
 import {
   ALARM_TARGET, alarmForm, emptyRecord, followRecord, isByPosition, productFits, type AlarmFields, type AlarmValues,
 } from './alarmForm';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALARM_DELETED, AlarmaListCtrl, CONFIRM_DELETE_ALARM, NO_ALARMS, alarmLines, alarmRow } from './AlarmaListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled } from '../test/fakes';
-import { NO_NETWORK, SERVER_ERROR } from '../requests/ListaCtrl';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 
 const tap = { preventDefault: () => undefined };
 
@@ -96,7 +96,7 @@ describe('my alarms: fetching', () => {
     const { env, gateway, ui } = fakeEnv();
     gateway.online = false;
     AlarmaListCtrl(env).enter();
-    expect([gateway.calls, ui.alerts, ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([gateway.calls, ui.alerts, ui.busy.shown]).toEqual([[], [{ title: COMMON_NO_NETWORK }], false]);
   });
 });
 
@@ -153,7 +153,7 @@ describe('my alarms: delete', () => {
     fx.gateway.online = false;
     await fx.ctrl.deleteAlarm();
     await settled();
-    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: COMMON_NO_NETWORK }], false]);
     expect([fx.ctrl.card.state.phase, fx.ctrl.state.alarms.length]).toEqual(['open', 1]);
   });
 

@@ -1,14 +1,13 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { confirmedActions } from '../core/formOutcome';
-import { NO_NETWORK, storedList } from '../core/storedList';
+import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
-import { joined, shown } from '../core/records';
+import { joined, ownMembers, rangeText, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
-import { ownMembers, rangeText } from '../requests/ListaCtrl';
 
 export const NO_ALARMS = 'No posee alarmas activas. Por favor crear nuevas alarmas';
 export const CONFIRM_DELETE_ALARM = '¿Está seguro de Eliminar la Alarma ?';
@@ -58,7 +57,7 @@ export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => glob
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, NO_NETWORK);
+  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
   const list = storedList(env, {
     member: 'alarms',
     path: '/TAlarms/find.json',

@@ -8,6 +8,7 @@ import { isBlank } from '../core/gateway';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
 import type { ScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
+import { PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION } from '../../protocol/catalogIds';
 
 /** The fields of the alarm forms, named as the alarm record's members. */
 export interface AlarmFields {
@@ -27,10 +28,6 @@ export type AlarmField = FieldName<AlarmFields>;
 /** The form values: the fields (null where a stored alarm has none) plus whatever else the record carries. */
 export type AlarmValues = { [K in keyof AlarmFields]?: AlarmFields[K] | null } & Record<string, unknown>;
 
-/** Price-information types: a price at a market position, or at a price place. */
-export const BY_POSITION = '300';
-export const BY_PLACE = '301';
-
 /** The catalogs of both alarm forms, in this order. */
 export const ALARM_CATALOGS = ['tp', 'pt', 'op', 'po', 'pp', 'mo', 'lp'] as const satisfies readonly CatalogMember[];
 export const ALARM_TARGET = 7;
@@ -43,8 +40,8 @@ export const GENERATE_CHOICES: readonly Option[] = [
 ];
 
 const same = (a: unknown, b: unknown) => !isBlank(a) && String(a) === String(b);
-export const isByPosition = (type: unknown) => same(type, BY_POSITION);
-export const isByPlace = (type: unknown) => same(type, BY_PLACE);
+export const isByPosition = (type: unknown) => same(type, PRICE_INFO_BY_POSITION);
+export const isByPlace = (type: unknown) => same(type, PRICE_INFO_BY_PLACE);
 
 /**
  * The price products a category offers. A chosen category narrows the choice to its own

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatCtrl } from './ChatCtrl';
 import { ChatTradeCtrl } from './ChatTradeCtrl';
-import { NO_MESSAGES, NO_NETWORK, fetchedTime, freshTime } from './chatRoom';
+import { NO_MESSAGES, COMMON_NO_NETWORK, fetchedTime, freshTime } from './chatRoom';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import type { RouteName } from '../core/env';
 import { fakeEnv, fakePlatform, settled } from '../test/fakes';
@@ -154,7 +154,7 @@ describe.each(screens)('$name', (screen) => {
   it('offline: no fetch but "No hay Red"; a send shows "No enviado" and sends nothing, then goes by itself, in order, once the network is back', async () => {
     const { ctrl, gateway, ui, setOnline } = open(screen, OWNER, false);
     expect(gateway.calls).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: NO_NETWORK }]);
+    expect(ui.alerts).toEqual([{ title: COMMON_NO_NETWORK }]);
     for (const text of ['sin red', 'otro']) {
       ctrl.state.text = text;
       ctrl.sendMessage();

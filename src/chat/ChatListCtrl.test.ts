@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatListCtrl, NO_CHATS, NO_NETWORK, SERVER_ERROR, conversationRow } from './ChatListCtrl';
+import { ChatListCtrl, NO_CHATS, COMMON_NO_NETWORK, SERVER_ERROR, conversationRow } from './ChatListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 
@@ -66,7 +66,7 @@ describe('conversation list', () => {
     gateway.online = false;
     const ctrl = ChatListCtrl(env);
     ctrl.enter();
-    expect([gateway.calls, ui.alerts, ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([gateway.calls, ui.alerts, ui.busy.shown]).toEqual([[], [{ title: COMMON_NO_NETWORK }], false]);
     ctrl.back();
     vi.advanceTimersByTime(6);
     expect(moves).toEqual([]);

@@ -5,11 +5,11 @@ import { linksWs, type ServerRecord } from '../core/linksWs';
 import { shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
-import { dayOf } from '../prices/dates';
+import { dayOf } from '../core/dates';
 
-import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_CHATS = 'No posee chats activos';
-export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+export { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 /** The list area is the window's height less this. */
 const LIST_MARGIN_PX = 33;
 
@@ -44,7 +44,7 @@ export function ChatListCtrl(env: Env, windowHeight: () => number = () => global
     gateway.checkRed(async (online) => {
       if (!online) {
         ui.busy.hide();
-        void ui.alert({ title: NO_NETWORK });
+        void ui.alert({ title: COMMON_NO_NETWORK });
         return;
       }
       const answer = await ask(gateway, '/TChat/chatList.json', { user: linksWs.user }, 'tChat');

@@ -7,11 +7,11 @@ import { shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { btnSend, type SendInput } from '../core/btnSend';
-import { dayTimeText, toDate } from '../prices/dates';
+import { dayTimeText, toDate } from '../core/dates';
 import { boxOf, chatOutbox, messageKey } from './outbox';
 
-export { NO_NETWORK } from '../core/storedList';
-import { NO_NETWORK } from '../core/storedList';
+export { COMMON_NO_NETWORK } from '../core/storedList';
+import { COMMON_NO_NETWORK } from '../core/storedList';
 export const NO_MESSAGES = 'No hay menmsajes nuevos';
 /** The message area is the window's height less this. */
 const AREA_MARGIN_PX = 43;
@@ -182,7 +182,7 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     gateway.checkRed(async (online) => {
       if (!online) {
         ui.busy.hide();
-        void ui.alert({ title: NO_NETWORK });
+        void ui.alert({ title: COMMON_NO_NETWORK });
         return;
       }
       const trade = options.trade();

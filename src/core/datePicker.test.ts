@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientStarted, defaultRange, formatDay, PICKER_TEXTS } from './datePicker';
+import { clientStarted, defaultRange, PICKER_TEXTS } from './datePicker';
 
 describe('date picker defaults', () => {
   it.each<[Date, Date, Date]>([
@@ -12,14 +12,6 @@ describe('date picker defaults', () => {
 
   it('follows the year the client started in', () => {
     expect(defaultRange().min.getFullYear()).toBe(clientStarted.getFullYear());
-  });
-
-  it.each<[Date, string]>([
-    [new Date(2025, 0, 5), '05-01-2025'],
-    [new Date(1900, 1, 1), '01-02-1900'],
-    [new Date(2026, 11, 31, 23, 59, 59), '31-12-2026'],
-  ])('formatDay(%s) is %s', (d, text) => {
-    expect(formatDay(d)).toBe(text);
   });
 
   it('labels the week from Sunday in Spanish', () => {

@@ -38,10 +38,3 @@ export const EARLIEST_BIRTH = new Date(1900, 1, 1);
 export function birthRange(now: Date): DayRange {
   return { min: EARLIEST_BIRTH, max: now };
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** The day as the forms and the server exchange it: "dd-MM-yyyy". */
-export function formatDay(d: Date): string {
-  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${String(d.getFullYear()).padStart(4, '0')}`;
-}

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DatePickerOptions, FieldMark as Mark } from '../ui/types';
 import { createForm, type FieldState, type FormHooks, type FieldRule } from './form';
 import { PICKER_TEXTS } from './datePicker';
-import { MAIL_CASES } from '../test/mailCases';
+import { MAIL_CASES } from '../../protocol/mailCases';
 
 type Model = Record<string, unknown>;
 

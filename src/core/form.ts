@@ -1,8 +1,10 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { DatePickerOptions, FieldMark } from '../ui/types';
-import { birthRange, clientStarted, defaultRange, formatDay, PICKER_TEXTS, type DayRange } from './datePicker';
+import { birthRange, clientStarted, defaultRange, PICKER_TEXTS, type DayRange } from './datePicker';
 import { isBlank } from './gateway';
-import { MAIL_PATTERN } from './mailPattern';
+import { MAIL_PATTERN } from '../../protocol/mail';
+import { dayMonthYear } from '../../protocol/days';
+import { PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION } from '../../protocol/catalogIds';
 
 /**
  * Form state for the screens' fields, keyed by the form's own interface.
@@ -98,8 +100,8 @@ export const EMAIL = new RegExp(MAIL_PATTERN);
 export const PRICE_TYPE_FIELD = 'ID_TYPE_PRICE';
 export const PLACE_PRICE_FIELD = 'ID_PLACE_PRICE';
 export const POSITION_FIELD = 'ID_POSITION';
-const BY_POSITION = '300';
-const BY_PLACE = '301';
+const BY_POSITION = String(PRICE_INFO_BY_POSITION);
+const BY_PLACE = String(PRICE_INFO_BY_PLACE);
 
 const present = (v: unknown) => v !== undefined && v !== null;
 const digits = (v: unknown) => present(v) && /^[0-9]+$/.test(String(v));
@@ -331,7 +333,7 @@ export function createForm<T extends object>(typedDefs: FieldDefs<T>, typedHooks
     }
     // Closed with "Cerrar", or a day the picker should not have offered.
     if (!picked || dayKey(picked) < dayKey(range.min) || dayKey(picked) > dayKey(range.max)) return;
-    const text = formatDay(picked);
+    const text = dayMonthYear(picked);
     if (hooks.changeDate) hooks.changeDate(name, text);
     else modelOf(name)[name] = text;
     setMark(name, 'navy');

@@ -1,3 +1,4 @@
+import type { Params } from './gatewayTypes';
 import type { ServerRecord } from './linksWs';
 
 /** A member as the screens print it: nothing for null or absent, else its text. */
@@ -7,4 +8,31 @@ export const shown = (value: unknown): string => (value === null || value === un
 export function joined(record: ServerRecord, table: string, member: string): string {
   const inner = record[table];
   return typeof inner === 'object' && inner !== null ? shown((inner as ServerRecord)[member]) : '';
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  const x = shown(a).trim();
+  const y = shown(b).trim();
+  // "5" from one call and 5 from another are the same amount.
+  if (x !== '' && y !== '' && Number.isFinite(Number(x)) && Number.isFinite(Number(y))) return Number(x) === Number(y);
+  return x === y;
+}
+
+/** "5" when both ends are equal, else "5 a 10"; values as the server gave them. */
+export function rangeText(from: unknown, to: unknown): string {
+  return sameValue(from, to) ? shown(from) : `${shown(from)} a ${shown(to)}`;
+}
+
+export const productName = (r: ServerRecord) => joined(r, 't_product', 'PRODUCT_NAME');
+
+/** The record's own members, as the server gave them; joined records are never sent back. */
+export function ownMembers(record: ServerRecord): Params {
+  const params: Params = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (name.includes('t_')) continue;
+    if (value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value)) {
+      params[name] = value as Params[string];
+    }
+  }
+  return params;
 }

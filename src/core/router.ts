@@ -1,45 +1,18 @@
 import { createMemoryHistory, createRouter, type RouteComponent, type RouteRecordRaw, type Router } from 'vue-router';
-import { ROUTES, type RouteName } from './env';
+import { FIRST_SCREEN, ROUTES, type RouteName } from './env';
 import type { ScreenHistory } from './history';
 
-type Screen = () => Promise<RouteComponent | { default: RouteComponent }>;
+export type Screen = () => Promise<RouteComponent | { default: RouteComponent }>;
+/** Every route's screen; the table itself lives above the screens, beside main.ts. */
+export type ScreenTable = Record<RouteName, Screen>;
 
-// Screens that are built show their own definition; the rest show a plain page titled with their route.
-const built: Partial<Record<RouteName, Screen>> = {
-  'app.login': () => import('../templates/login.vue'),
-  'app.home': () => import('../templates/home.vue'),
-  'app.userAdd': () => import('../templates/userAdd.vue'),
-  'app.newPass': () => import('../templates/newPass.vue'),
-  'app.solicitud': () => import('../templates/solicitud.vue'),
-  'app.solicitudEdit': () => import('../templates/solicitudEdit.vue'),
-  'app.lista': () => import('../templates/lista.vue'),
-  'app.filtro': () => import('../templates/filtros.vue'),
-  'app.mercado': () => import('../templates/mercado.vue'),
-  'app.negocio': () => import('../templates/negocio.vue'),
-  'app.alarma': () => import('../templates/alarma.vue'),
-  'app.alarmaList': () => import('../templates/alarmaList.vue'),
-  'app.alarmaEdit': () => import('../templates/alarmaEdit.vue'),
-  'app.notifyList': () => import('../templates/notifyList.vue'),
-  'app.priceList': () => import('../templates/priceList.vue'),
-  'app.chat': () => import('../templates/chat.vue'),
-  'app.chatList': () => import('../templates/chatList.vue'),
-  'app.chatTrade': () => import('../templates/chatTrade.vue'),
-};
-
-const placeholder: Screen = () => import('../templates/placeholder.vue');
-const init: Screen = () => import('../templates/init.vue');
-
-export function screenRoutes(): RouteRecordRaw[] {
+export function screenRoutes(frame: Screen, screens: ScreenTable): RouteRecordRaw[] {
   return [
     {
       path: '/app',
       name: 'app',
-      component: () => import('../templates/menu.vue'),
-      children: ROUTES.map((name) => ({
-        path: name.slice('app.'.length),
-        name,
-        component: name === 'app.init' ? init : (built[name] ?? placeholder),
-      })),
+      component: frame,
+      children: ROUTES.map((name) => ({ path: name.slice('app.'.length), name, component: screens[name] })),
     },
   ];
 }
@@ -72,6 +45,9 @@ const whenIdle = () =>
   new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 50)));
 
 export interface RouterOptions {
+  /** The frame around the screens, and each route's screen. */
+  frame: Screen;
+  screens: ScreenTable;
   /** A screen whose code could not be fetched: the user is told why nothing opened. */
   onScreenUnavailable(): void;
 }
@@ -82,8 +58,10 @@ export interface RouterOptions {
  * code is fetched in the background.
  */
 export function createScreenRouter(history: ScreenHistory, options: RouterOptions): Router {
-  const router = createRouter({ history: createMemoryHistory(), routes: screenRoutes() });
-  const warm = screenWarmer(Object.values(built), whenIdle);
+  const router = createRouter({ history: createMemoryHistory(), routes: screenRoutes(options.frame, options.screens) });
+  // The start screen is already loaded; the rest are fetched in the table's order.
+  const rest = Object.entries(options.screens).filter(([name]) => name !== FIRST_SCREEN);
+  const warm = screenWarmer(rest.map(([, screen]) => screen), whenIdle);
   router.afterEach((to, from, failure) => {
     if (failure) return;
     history.record(String(from.name ?? ''), String(to.name ?? ''));

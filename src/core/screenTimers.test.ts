@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createScreenTimers } from './screenTimers';
 import { HomeCtrl } from './HomeCtrl';
 import { InitCtrl } from './InitCtrl';
-import { PlaceholderCtrl } from './PlaceholderCtrl';
 import { resetLinksWs } from './linksWs';
 import { LoginCtrl } from '../accounts/LoginCtrl';
 import { NewPassCtrl } from '../accounts/NewPassCtrl';
@@ -104,11 +103,6 @@ describe('every screen leaves no timer once stopped', () => {
     }],
     ['home', async ({ env }) => {
       const ctrl = HomeCtrl(env);
-      ctrl.enter();
-      return ctrl;
-    }],
-    ['a screen still to be built', async ({ env }) => {
-      const ctrl = PlaceholderCtrl(env);
       ctrl.enter();
       return ctrl;
     }],

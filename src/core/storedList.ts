@@ -3,7 +3,8 @@ import { ask } from './answer';
 import type { ListCard } from './listCard';
 import { linksWs, type IndexMember, type ServerRecord } from './linksWs';
 
-export const NO_NETWORK = 'No hay Red';
+// Every screen but "Mis Negocios" says this when the network is gone.
+export const COMMON_NO_NETWORK = 'No hay Red';
 export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
 
 export interface StoredListOptions {
@@ -35,7 +36,7 @@ export function storedList(env: Env, o: StoredListOptions) {
     gateway.checkRed(async (online) => {
       if (!online) {
         ui.busy.hide();
-        void ui.alert({ title: NO_NETWORK });
+        void ui.alert({ title: COMMON_NO_NETWORK });
         return;
       }
       const answer = await ask(gateway, o.path, { user: linksWs.user }, o.answer);

@@ -4,7 +4,7 @@ import { confirmLabels, INTERESTED, MercadoCtrl, negocioParams, OUT_OF_RANGE } f
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { confirmRules } from '../templates/marketRules';
-import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 import { searchDropped, searchFound, searchPages } from './searchPages';
 
 const SOJA: ServerRecord = {
@@ -149,7 +149,7 @@ describe('market results', () => {
 
   test.each([
     ['an offer out of range', true, false, [{ title: 'Mensaje', text: OUT_OF_RANGE, mark: 'error' }]],
-    ['no network', false, true, [{ title: NO_NETWORK }]],
+    ['no network', false, true, [{ title: COMMON_NO_NETWORK }]],
   ])('%s sends nothing, says so and keeps the dialog and the card', async (_, online, valid, alerts) => {
     const fx = opened(online);
     await interested(fx, 0, { PRICE: '260', QT: '20' });
@@ -220,7 +220,7 @@ describe('"Ver más resultados"', () => {
   });
 
   test.each([
-    ['no network', false, null, [{ title: NO_NETWORK }]],
+    ['no network', false, null, [{ title: COMMON_NO_NETWORK }]],
     ['a failed call', true, '500 Internal: Error en el Servidor', [{ title: SERVER_ERROR }]],
     ['a refusal', true, { data: { tRequest: 'Demasiados intentos, espere un minuto' } }, [{ title: 'Mensaje', text: 'Error: Demasiados intentos, espere un minuto', mark: 'error' }]],
   ] as const)('%s says so and the row stays for another try', async (_, online, result, alerts) => {

@@ -7,11 +7,10 @@ import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
-import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
-import { joined, shown } from '../core/records';
-import { ownMembers, productName, rangeText } from '../requests/ListaCtrl';
+import { joined, ownMembers, productName, rangeText, shown } from '../core/records';
 import { searchPages } from './searchPages';
 
 export const OUT_OF_RANGE = 'Error: datos fuera de rango';
@@ -130,7 +129,7 @@ export function MercadoCtrl(
       gateway.checkRed((online) => {
         if (!online) {
           done();
-          void ui.alert({ title: NO_NETWORK });
+          void ui.alert({ title: COMMON_NO_NETWORK });
           return;
         }
         const shown = linksWs.requests;
@@ -183,7 +182,7 @@ export function MercadoCtrl(
         if (!online) {
           release();
           ui.busy.hide();
-          void ui.alert({ title: NO_NETWORK });
+          void ui.alert({ title: COMMON_NO_NETWORK });
           return;
         }
         const params = negocioParams(open.request, { ...confirm }, linksWs.user);

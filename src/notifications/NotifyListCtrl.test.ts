@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_DELETE_NOTIFY, NO_NOTIFICATIONS, NOTIFY_DELETED, NotifyListCtrl, notifyLines, notifyRow } from './NotifyListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled, type Call } from '../test/fakes';
-import { NO_NETWORK, SERVER_ERROR } from '../requests/ListaCtrl';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 
 const tap = { preventDefault: () => undefined };
 const READ = '/TNotifications/readNotify.json';
@@ -192,7 +192,7 @@ describe('notifications: delete', () => {
     fx.gateway.online = false;
     await fx.ctrl.deleteNotify();
     await settled();
-    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: NO_NETWORK }], false]);
+    expect([fx.gateway.calls, fx.ui.alerts, fx.ui.busy.shown]).toEqual([[], [{ title: COMMON_NO_NETWORK }], false]);
     expect([fx.ctrl.card.state.phase, fx.ctrl.state.notifys.length]).toEqual(['open', 1]);
   });
 });

@@ -5,12 +5,11 @@ import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
-import { shown } from '../core/records';
+import { ownMembers, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
-import { ownMembers } from '../requests/ListaCtrl';
 import { confirmedActions } from '../core/formOutcome';
-import { dayOf } from '../prices/dates';
-import { NO_NETWORK, storedList } from '../core/storedList';
+import { dayOf } from '../core/dates';
+import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 
 export const NO_NOTIFICATIONS = 'No hay notificaciones nuevas';
 export const CONFIRM_DELETE_NOTIFY = '¿Está seguro de Eliminar la Notificacion ?';
@@ -56,7 +55,7 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
     onReveal: (record) => readNotify(record),
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, NO_NETWORK);
+  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
   const list = storedList(env, {
     member: 'notifys',
     path: '/TNotifications/find.json',

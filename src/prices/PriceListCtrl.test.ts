@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_NETWORK, NO_PRICES, PriceListCtrl, SERVER_ERROR, boardRow, cambioDown, cambioUp } from './PriceListCtrl';
+import { COMMON_NO_NETWORK, NO_PRICES, PriceListCtrl, SERVER_ERROR, boardRow, cambioDown, cambioUp } from './PriceListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 
@@ -127,7 +127,7 @@ describe('price board: loads', () => {
     gateway.online = false;
     PriceListCtrl(env).enter();
     expect(gateway.calls).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: NO_NETWORK }, { title: NO_NETWORK }]);
+    expect(ui.alerts).toEqual([{ title: COMMON_NO_NETWORK }, { title: COMMON_NO_NETWORK }]);
     expect(ui.busy.shown).toBe(false);
   });
 

@@ -5,12 +5,12 @@ import { linksWs, type ServerRecord } from '../core/linksWs';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
-import { dayText, dayTimeText, toDate } from './dates';
+import { dayText, dayTimeText, toDate } from '../core/dates';
 import { historyLoader, type ChartSubject, type PriceHistory } from './history';
 
-import { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_PRICES = 'No hay precios nuevos';
-export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+export { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_QUOTE_DATE = '00-00-0000';
 /** The board's list area is the window's height less this. */
 const LIST_MARGIN_PX = 33;
@@ -131,7 +131,7 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
 
   const noNetwork = () => {
     ui.busy.hide();
-    void ui.alert({ title: NO_NETWORK });
+    void ui.alert({ title: COMMON_NO_NETWORK });
   };
 
   function findPoductos() {

@@ -1,4 +1,4 @@
-import { dayText } from './dates';
+import { dayText } from '../core/dates';
 import type { AlarmBand, ChartSubject, PricePoint } from './history';
 
 /** Drawing area of the chart in SVG units, with room for the value and date labels. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HISTORY_FAILED, NO_HISTORY, NO_NETWORK, bandsFor, pointOf, type ChartSubject } from './history';
+import { HISTORY_FAILED, NO_HISTORY, COMMON_NO_NETWORK, bandsFor, pointOf, type ChartSubject } from './history';
 import { chartShape, chartSummary } from './chartShape';
 import { PriceListCtrl } from './PriceListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
@@ -123,7 +123,7 @@ describe('price board: a row opens its history', () => {
     gateway.online = false;
     ctrl.chartDays(90);
     await settled();
-    expect(ctrl.chart.value).toMatchObject({ status: 'failed', days: 90, message: NO_NETWORK });
+    expect(ctrl.chart.value).toMatchObject({ status: 'failed', days: 90, message: COMMON_NO_NETWORK });
     ctrl.closeChart();
     await gateway.answer('/TProductsPrice/history.json', prices([]));
     await gateway.answer('/TAlarms/find.json', { data: { tAlarm: [] } });

@@ -3,18 +3,15 @@ import { ask } from '../core/answer';
 import type { Params } from '../core/gatewayTypes';
 import { linksWs, type ServerRecord } from '../core/linksWs';
 import { shown } from '../core/records';
-import { toDate } from './dates';
+import { toDate } from '../core/dates';
+import { PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION } from '../../protocol/catalogIds';
 
 /** The spans a history chart offers, in days. */
 export const CHART_DAYS = [30, 90, 365] as const;
 export const NO_HISTORY = 'Sin historial de precios en este período';
 export const HISTORY_FAILED = 'No se pudo cargar el historial';
-export { NO_NETWORK } from '../core/storedList';
-import { NO_NETWORK } from '../core/storedList';
-
-/** Alarm price types: at a market position, at a price place. */
-const AT_POSITION = 300;
-const AT_PLACE = 301;
+export { COMMON_NO_NETWORK } from '../core/storedList';
+import { COMMON_NO_NETWORK } from '../core/storedList';
 
 export interface ChartSubject {
   kind: 'place' | 'position';
@@ -66,7 +63,7 @@ export function pointOf(record: ServerRecord): PricePoint | null {
 
 /** The ranges of the user's alarms on this product at this place or position, in this currency. */
 export function bandsFor(alarms: readonly ServerRecord[], subject: ChartSubject): AlarmBand[] {
-  const type = subject.kind === 'place' ? AT_PLACE : AT_POSITION;
+  const type = subject.kind === 'place' ? PRICE_INFO_BY_PLACE : PRICE_INFO_BY_POSITION;
   const at = subject.kind === 'place' ? 'ID_PLACE_PRICE' : 'ID_POSITION';
   const bands: AlarmBand[] = [];
   for (const a of alarms) {
@@ -97,7 +94,7 @@ export function historyLoader(env: Env) {
     const base: PriceHistory = { turn: ++turns, subject, days, status: 'loading', message: '', points: [], bands: [] };
     gateway.checkRed((online) => {
       // Later than the return, so the caller holds this turn before its answer comes.
-      if (!online) return void Promise.resolve().then(() => done({ ...base, status: 'failed', message: NO_NETWORK }));
+      if (!online) return void Promise.resolve().then(() => done({ ...base, status: 'failed', message: COMMON_NO_NETWORK }));
       const prices = ask(gateway, '/TProductsPrice/history.json', historyParams(subject, days), 'tProductsPrice');
       const alarms = ask(gateway, '/TAlarms/find.json', { user: linksWs.user }, 'tAlarm');
       void Promise.all([prices, alarms]).then(([p, a]) => {

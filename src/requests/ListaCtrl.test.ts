@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIRM_DELETE, DELETED, ListaCtrl, NO_NETWORK, NO_REQUESTS, SERVER_ERROR, rangeText, requestLines, rowHeading, rowPrice } from './ListaCtrl';
+import { CONFIRM_DELETE, DELETED, ListaCtrl, COMMON_NO_NETWORK, NO_REQUESTS, SERVER_ERROR, requestLines, rowHeading, rowPrice } from './ListaCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled } from '../test/fakes';
 
@@ -45,16 +45,6 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('my requests: what rows and card show', () => {
-  it.each([
-    [5, 5, '5'],
-    ['5', 5, '5'],
-    ['5', '5.0', '5'],
-    [5, 10, '5 a 10'],
-    ['5', '10', '5 a 10'],
-  ])('range of %j and %j is "%s"', (from, to, text) => {
-    expect(rangeText(from, to)).toBe(text);
-  });
-
   it('row and card lines of a request', () => {
     const r = request(1);
     expect(rowHeading(r)).toBe('Soja 1 - 5 a 10 Toneladas');
@@ -119,7 +109,7 @@ describe('my requests: fetching the list', () => {
     gateway.online = false;
     ListaCtrl(env).enter();
     expect(gateway.calls).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: NO_NETWORK }]);
+    expect(ui.alerts).toEqual([{ title: COMMON_NO_NETWORK }]);
     expect(ui.busy.shown).toBe(false);
   });
 
@@ -209,7 +199,7 @@ describe('my requests: delete', () => {
 
   it.each([
     ['"No"', false, true, []],
-    ['"Si" without network', true, false, [{ title: NO_NETWORK }]],
+    ['"Si" without network', true, false, [{ title: COMMON_NO_NETWORK }]],
   ])('%s: nothing is sent, the card stays open', async (_, yes, online, alerts) => {
     const { ctrl, gateway, ui } = await listed([request(1)]);
     ctrl.showProfile(tap, 0, 0, 70);

@@ -1,37 +1,21 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import type { Params } from '../core/gatewayTypes';
 import { confirmedActions } from '../core/formOutcome';
-import { NO_NETWORK, storedList } from '../core/storedList';
+import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
-import { joined, shown } from '../core/records';
-import { dayOf } from '../prices/dates';
+import { joined, ownMembers, productName, rangeText, shown } from '../core/records';
+import { dayOf } from '../core/dates';
 
 export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
 export const CONFIRM_DELETE = '¿Está seguro de Eliminar la Solicitud ?';
 export const DELETED = 'Solicitud Eliminada con éxito';
-export { NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+export { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 
-
-function sameValue(a: unknown, b: unknown): boolean {
-  const x = shown(a).trim();
-  const y = shown(b).trim();
-  // "5" from one call and 5 from another are the same amount.
-  if (x !== '' && y !== '' && Number.isFinite(Number(x)) && Number.isFinite(Number(y))) return Number(x) === Number(y);
-  return x === y;
-}
-
-/** "5" when both ends are equal, else "5 a 10"; values as the server gave them. */
-export function rangeText(from: unknown, to: unknown): string {
-  return sameValue(from, to) ? shown(from) : `${shown(from)} a ${shown(to)}`;
-}
-
-export const productName = (r: ServerRecord) => joined(r, 't_product', 'PRODUCT_NAME');
 
 /** The row's heading: product, quantity range and unit. */
 export function rowHeading(r: ServerRecord): string {
@@ -61,18 +45,6 @@ export function requestLines(r: ServerRecord): CardLine[] {
   ];
 }
 
-/** The record's own members, as the server gave them; joined records are never sent back. */
-export function ownMembers(record: ServerRecord): Params {
-  const params: Params = {};
-  for (const [name, value] of Object.entries(record)) {
-    if (name.includes('t_')) continue;
-    if (value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value)) {
-      params[name] = value as Params[string];
-    }
-  }
-  return params;
-}
-
 /** My requests: the user's own requests, one of them in the detail card, edit and delete. */
 export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
   const { ui, gateway } = env;
@@ -93,7 +65,7 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, NO_NETWORK);
+  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
   const list = storedList(env, {
     member: 'requests',
     path: '/TRequest/find.json',

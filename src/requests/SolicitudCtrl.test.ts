@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { SolicitudCtrl } from './SolicitudCtrl';
-import { isShown, REQUEST_FIELDS, REQUEST_SECTIONS, requestParams, requestRows, type RequestField } from './requestForm';
+import { isShown, REQUEST_FIELDS, REQUEST_SECTIONS, requestParams, type RequestField } from './requestForm';
+import { formRows } from '../core/formRows';
 import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
@@ -197,7 +198,7 @@ describe('request parameters', () => {
 
 describe('request rows', () => {
   const rowsOf = (category: number, priceType?: number) =>
-    REQUEST_SECTIONS.map((section) => requestRows(section.fields, (name) => isShown(name, category, priceType)).map((row) => row.map((f) => f.name)));
+    REQUEST_SECTIONS.map((section) => formRows(section.fields, (name) => isShown(name, category, priceType)).map((row) => row.map((f) => f.name)));
 
   // Each from/to pair alone on its row whatever the category hides around it; the others two to a row.
   test.each([

@@ -8,9 +8,10 @@ import { refuseIncomplete } from '../core/formOutcome';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import {
-  FREE_PRICE_CATEGORY, PRICE_TYPE_PLAIN, REQUEST_MARKET, requestForm, requestParams,
+  FREE_PRICE_CATEGORY, REQUEST_MARKET, requestForm, requestParams,
   type RequestFields, type RequestValues,
 } from './requestForm';
+import { PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 
 export const SAVED = 'La solicitud se grabó con éxito';
 
@@ -25,7 +26,7 @@ export function SolicitudCtrl(env: Env, rules: FieldDefs<RequestFields>) {
     core.load(() => {
       // Only until a category is chosen: kept, it would hide category 1's reference, position
       // and fixing dates before the user picked any price type.
-      formData.ID_TYPE_PRICE = PRICE_TYPE_PLAIN;
+      formData.ID_TYPE_PRICE = PRICE_TYPE_FIXED;
       timers.after(TIMINGS.formReveal, () => (core.revealed.value = true));
     });
   }

@@ -6,8 +6,11 @@ import type { Params } from '../core/gatewayTypes';
 import { isBlank } from '../core/gateway';
 import { saveForm } from '../core/formOutcome';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
+import type { RowField } from '../core/formRows';
 import type { ScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
+import { MARKET_PHYSICAL, PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
+import { FIXING_MEMBERS, PRICE_TYPE_CATEGORY, REQUEST_FIELD_CATEGORIES } from '../../protocol/requestFields';
 
 /** The fields of a request form, named as the request record's members. */
 export interface RequestFields {
@@ -45,33 +48,19 @@ export type Control = 'select' | 'text' | 'date' | 'radio' | 'textarea';
 /** Where a select or radio group takes its choices: a catalog, or the product lookup. */
 export type ChoiceSource = CatalogMember | 'products';
 
-export interface FieldSpec {
-  name: RequestField;
+export interface FieldSpec extends RowField<RequestField> {
   section: string;
   label: string;
   control: Control;
   source?: ChoiceSource;
-  /** Product categories that show the field; absent means every one. */
-  categories?: readonly string[];
-  /** Also hidden while the price type is the one without reference, position or fixing window. */
-  fixing?: boolean;
-  /** Takes the whole width of its section. */
-  wide?: boolean;
-  /** The two fields of a from/to pair share this name, and one row of their own. */
-  pair?: string;
   /** Longest text the field takes, as the server does. */
   maxLength?: number;
 }
 
-export const REQUEST_MARKET = 1;
-/** Price type under which no reference, position or fixing window applies. */
-export const PRICE_TYPE_PLAIN = 210;
+/** Requests are made on the physical market. */
+export const REQUEST_MARKET = MARKET_PHYSICAL;
 /** The only category whose price type the user chooses on the create form. */
-export const FREE_PRICE_CATEGORY = '1';
-
-const ALL = ['1', '2', '3', '4'] as const;
-const ONE = ['1'] as const;
-const NOT_FOUR = ['1', '2', '3'] as const;
+export const FREE_PRICE_CATEGORY = String(PRICE_TYPE_CATEGORY);
 
 /** What the server keeps of the quality text. */
 export const QUALITY_INFO_MAX = 1000;
@@ -84,79 +73,60 @@ const OPERATION = 'Que operación desea realizar?';
 /** Every field of the request forms, in screen order. */
 export const REQUEST_FIELDS: readonly FieldSpec[] = [
   { name: 'tipoProducto', section: PRODUCT, label: 'Tipo Producto', control: 'select', source: 'tp' },
-  { name: 'ID_PRODUCT', section: PRODUCT, label: 'Producto', control: 'select', source: 'products', categories: ALL },
-  { name: 'ID_CROP', section: PRODUCT, label: 'Cosecha', control: 'select', source: 'co', categories: ONE },
-  { name: 'ID_TYPE_PRICE', section: PRICE, label: 'Tipo precio', control: 'select', source: 'pc', categories: ALL },
-  { name: 'PRICE_FROM', section: PRICE, label: 'Precio Desde', control: 'text', categories: ALL, pair: 'price' },
-  { name: 'PRICE_TO', section: PRICE, label: 'Precio Hasta', control: 'text', categories: ALL, pair: 'price' },
-  { name: 'ID_TP_CURRENCY', section: PRICE, label: 'Moneda', control: 'select', source: 'mo', categories: ALL },
-  { name: 'ID_PRICE_REF', section: PRICE, label: 'Precio referencia', control: 'select', source: 'pr', categories: ONE, fixing: true, pair: 'reference' },
-  { name: 'ID_POSITION', section: PRICE, label: 'Posicion', control: 'select', source: 'po', categories: ONE, fixing: true, pair: 'reference' },
-  { name: 'DT_PRICE_FIX_FROM', section: PRICE, label: 'Fecha Fijación Desde', control: 'date', categories: ONE, fixing: true, pair: 'fixing' },
-  { name: 'DT_PRICE_FIX_TO', section: PRICE, label: 'Fecha Fijación Hasta', control: 'date', categories: ONE, fixing: true, pair: 'fixing' },
-  { name: 'QT_FROM', section: PRICE, label: 'Cantidad Desde', control: 'text', categories: NOT_FOUR, pair: 'quantity' },
-  { name: 'QT_TO', section: PRICE, label: 'Cantidad Hasta', control: 'text', categories: NOT_FOUR, pair: 'quantity' },
-  { name: 'ID_UM', section: PRICE, label: 'UM', control: 'select', source: 'um', categories: ALL },
-  { name: 'ID_TYPE_PAYMENT', section: TERMS, label: 'Tipo Pago', control: 'select', source: 'pa', categories: NOT_FOUR },
-  { name: 'ID_PLACE_ORIGIN', section: TERMS, label: 'Origen', control: 'select', source: 'lu', categories: ONE },
-  { name: 'ID_TYPE_DELIVERY', section: TERMS, label: 'Tipo Entrega', control: 'radio', source: 'en', categories: ONE, wide: true },
-  { name: 'ID_PLACE_DELIVERY', section: TERMS, label: 'Lugar Entrega', control: 'select', source: 'lu', categories: NOT_FOUR },
-  { name: 'LOC_DISTANCE', section: TERMS, label: 'KM a la redonda', control: 'text', categories: NOT_FOUR },
-  { name: 'DT_FROM', section: TERMS, label: 'Fecha Entrega Desde', control: 'date', categories: NOT_FOUR, pair: 'delivery' },
-  { name: 'DT_TO', section: TERMS, label: 'Fecha Entrega Hasta', control: 'date', categories: NOT_FOUR, pair: 'delivery' },
-  { name: 'TYPE_QUALITY', section: TERMS, label: 'Tipo de calidad', control: 'select', source: 'ql', categories: ONE },
-  { name: 'QUALITY_INFO', section: TERMS, label: 'Info calidad', control: 'textarea', categories: ONE, wide: true, maxLength: QUALITY_INFO_MAX },
+  { name: 'ID_PRODUCT', section: PRODUCT, label: 'Producto', control: 'select', source: 'products' },
+  { name: 'ID_CROP', section: PRODUCT, label: 'Cosecha', control: 'select', source: 'co' },
+  { name: 'ID_TYPE_PRICE', section: PRICE, label: 'Tipo precio', control: 'select', source: 'pc' },
+  { name: 'PRICE_FROM', section: PRICE, label: 'Precio Desde', control: 'text', pair: 'price' },
+  { name: 'PRICE_TO', section: PRICE, label: 'Precio Hasta', control: 'text', pair: 'price' },
+  { name: 'ID_TP_CURRENCY', section: PRICE, label: 'Moneda', control: 'select', source: 'mo' },
+  { name: 'ID_PRICE_REF', section: PRICE, label: 'Precio referencia', control: 'select', source: 'pr', pair: 'reference' },
+  { name: 'ID_POSITION', section: PRICE, label: 'Posicion', control: 'select', source: 'po', pair: 'reference' },
+  { name: 'DT_PRICE_FIX_FROM', section: PRICE, label: 'Fecha Fijación Desde', control: 'date', pair: 'fixing' },
+  { name: 'DT_PRICE_FIX_TO', section: PRICE, label: 'Fecha Fijación Hasta', control: 'date', pair: 'fixing' },
+  { name: 'QT_FROM', section: PRICE, label: 'Cantidad Desde', control: 'text', pair: 'quantity' },
+  { name: 'QT_TO', section: PRICE, label: 'Cantidad Hasta', control: 'text', pair: 'quantity' },
+  { name: 'ID_UM', section: PRICE, label: 'UM', control: 'select', source: 'um' },
+  { name: 'ID_TYPE_PAYMENT', section: TERMS, label: 'Tipo Pago', control: 'select', source: 'pa' },
+  { name: 'ID_PLACE_ORIGIN', section: TERMS, label: 'Origen', control: 'select', source: 'lu' },
+  { name: 'ID_TYPE_DELIVERY', section: TERMS, label: 'Tipo Entrega', control: 'radio', source: 'en', wide: true },
+  { name: 'ID_PLACE_DELIVERY', section: TERMS, label: 'Lugar Entrega', control: 'select', source: 'lu' },
+  { name: 'LOC_DISTANCE', section: TERMS, label: 'KM a la redonda', control: 'text' },
+  { name: 'DT_FROM', section: TERMS, label: 'Fecha Entrega Desde', control: 'date', pair: 'delivery' },
+  { name: 'DT_TO', section: TERMS, label: 'Fecha Entrega Hasta', control: 'date', pair: 'delivery' },
+  { name: 'TYPE_QUALITY', section: TERMS, label: 'Tipo de calidad', control: 'select', source: 'ql' },
+  { name: 'QUALITY_INFO', section: TERMS, label: 'Info calidad', control: 'textarea', wide: true, maxLength: QUALITY_INFO_MAX },
   { name: 'ID_TP_OPERATION', section: OPERATION, label: 'Operación', control: 'radio', source: 'op', wide: true },
 ];
-
-const FIELD_BY_NAME = new Map(REQUEST_FIELDS.map((f) => [f.name as string, f]));
 
 /** The sections in screen order, each with its fields. */
 export const REQUEST_SECTIONS: { title: string; fields: FieldSpec[] }[] = [...new Set(REQUEST_FIELDS.map((f) => f.section))].map(
   (title) => ({ title, fields: REQUEST_FIELDS.filter((f) => f.section === title) }),
 );
 
-/**
- * A section's rows as shown: each from/to pair alone on its row, the fields between pairs two to
- * a row, a wide one (radio group, quality text) alone across the section.
- */
-export function requestRows(fields: readonly FieldSpec[], shown: (name: RequestField) => boolean): FieldSpec[][] {
-  const rows: FieldSpec[][] = [];
-  let open: FieldSpec[] | null = null;
-  for (const field of fields.filter((f) => shown(f.name))) {
-    if (field.pair || field.wide) {
-      const last = rows[rows.length - 1];
-      if (field.pair && last?.[0]?.pair === field.pair) last.push(field);
-      else rows.push([field]);
-      open = null;
-    } else if (open && open.length < 2) {
-      open.push(field);
-    } else {
-      open = [field];
-      rows.push(open);
-    }
-  }
-  return rows;
-}
-
 /** The catalogs both request forms load, in this order. */
 export const REQUEST_CATALOGS = ['ql', 'en', 'pa', 'co', 'po', 'pr', 'pc', 'me', 'tp', 'mo', 'um', 'lu', 'op', 'ne'] as const satisfies readonly CatalogMember[];
 export const REQUEST_TARGET = 14;
 type RequestCatalog = (typeof REQUEST_CATALOGS)[number];
 
-const isPlainPrice = (priceType: unknown) => !isBlank(priceType) && String(priceType) === String(PRICE_TYPE_PLAIN);
+const isFixedPrice = (priceType: unknown) => !isBlank(priceType) && String(priceType) === String(PRICE_TYPE_FIXED);
+
+/** The categories that show the field; none for those that show before a category is chosen. */
+function categoriesOf(name: string): readonly number[] | undefined {
+  if (name === 'ID_TP_OPERATION' || !Object.hasOwn(REQUEST_FIELD_CATEGORIES, name)) return undefined;
+  return REQUEST_FIELD_CATEGORIES[name as keyof typeof REQUEST_FIELD_CATEGORIES];
+}
 
 /** Whether the category leaves the field out altogether. */
 export function hiddenByCategory(name: string, category: unknown): boolean {
-  const spec = FIELD_BY_NAME.get(name);
-  if (!spec?.categories) return false;
-  return isBlank(category) || !spec.categories.includes(String(category));
+  const categories = categoriesOf(name);
+  if (!categories) return false;
+  return isBlank(category) || !categories.some((c) => String(c) === String(category));
 }
 
 /** Whether the field shows for this category and price type. */
 export function isShown(name: string, category: unknown, priceType: unknown): boolean {
   if (hiddenByCategory(name, category)) return false;
-  return !(FIELD_BY_NAME.get(name)?.fixing && isPlainPrice(priceType));
+  return !((FIXING_MEMBERS as readonly string[]).includes(name) && isFixedPrice(priceType));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  NO_NETWORK,
+  MY_TRADES_NO_NETWORK,
   NO_TRADES,
   NegocioCtrl,
   SERVER_ERROR,
@@ -188,7 +188,7 @@ describe('fetching my trades', () => {
     gateway.online = false;
     NegocioCtrl(env).enter();
     expect(gateway.calls).toEqual([]);
-    expect(ui.alerts).toEqual([{ title: NO_NETWORK }]);
+    expect(ui.alerts).toEqual([{ title: MY_TRADES_NO_NETWORK }]);
     expect(linksWs.negocios).toHaveLength(1);
   });
 });
@@ -259,7 +259,7 @@ describe('driving a trade', () => {
     await ctrl[name](tap);
     await settled();
     vi.advanceTimersByTime(1000);
-    expect([gateway.calls, ui.alerts, ui.busy.shown, ctrl.card.state.phase]).toEqual([[], [{ title: NO_NETWORK }], false, 'open']);
+    expect([gateway.calls, ui.alerts, ui.busy.shown, ctrl.card.state.phase]).toEqual([[], [{ title: MY_TRADES_NO_NETWORK }], false, 'open']);
   });
 
   it.each([

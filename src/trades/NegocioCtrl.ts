@@ -8,15 +8,16 @@ import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, sameUser, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { confirmedActions } from '../core/formOutcome';
 import { SERVER_ERROR } from '../core/storedList';
-import { joined, shown } from '../core/records';
-import { dayOf } from '../prices/dates';
+import { joined, ownMembers, productName, shown } from '../core/records';
+import { dayOf } from '../core/dates';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
-import { ownMembers, productName } from '../requests/ListaCtrl';
 import { DialogController } from './DialogController';
+import { stepFrom, TRADE_TRANSITIONS, type TradeRole, type TradeStep } from '../../protocol/trades';
 
-export const NO_NETWORK = 'Sin Conexión, Reinicie la Aplicación';
+// "Mis Negocios" words the lost network its own way.
+export const MY_TRADES_NO_NETWORK = 'Sin Conexión, Reinicie la Aplicación';
 export const NO_TRADES = 'No posee Negocios Activos';
 export { SERVER_ERROR } from '../core/storedList';
 
@@ -33,84 +34,83 @@ export type TradeActionName =
   | 'finishTrade'
   | 'cancelTrade';
 
-export interface TradeAction {
+/** What the card adds to a step of the trade table: its button, question and outcome. */
+interface ActionTexts {
   name: TradeActionName;
+  step: TradeStep;
   caption: string;
-  shows: (roles: Roles, status: number) => boolean;
   question: string;
-  path: string;
-  /** The status asked for; none for the withdrawal, which sends the record's own. */
-  code: number | null;
   success: string;
   /** How long after the success popup the card closes. */
   closeAfter: number;
 }
 
+export interface TradeAction extends ActionTexts {
+  path: string;
+  /** The status asked for; none for the withdrawal, which sends the record's own. */
+  code: number | null;
+}
+
 const CONFIRM = '/TTrade/confirmTrade.json';
 
-/** Every action a trade's card can offer, in the order its buttons stand. */
-export const TRADE_ACTIONS: readonly TradeAction[] = [
+function offered(texts: ActionTexts): TradeAction {
+  const { action, to } = TRADE_TRANSITIONS.find((t) => t.step === texts.step)!;
+  return action === 'withdraw' ? { ...texts, path: '/TTrade/deleteTrade.json', code: null } : { ...texts, path: CONFIRM, code: to };
+}
+
+const ACTION_TEXTS: readonly ActionTexts[] = [
   {
     name: 'deleteTrade',
+    step: 'withdraw',
     caption: 'Ya no me interesa',
-    shows: (r, s) => r.cpart && s === 100,
     question: '¿Seguro que no le intersa el Negocio ?',
-    path: '/TTrade/deleteTrade.json',
-    code: null,
     success: 'Negocio Borrado con éxito',
     closeAfter: 0,
   },
   {
     name: 'initTrade',
+    step: 'start',
     caption: 'Iniciar Negociación',
-    shows: (r, s) => r.owner && s === 100,
     question: '¿Seguro que le intersa Iniciar el Negocio ?',
-    path: CONFIRM,
-    code: 101,
     success: 'Negocio Iniciado con éxito',
     closeAfter: TIMINGS.initTradeClose,
   },
   {
     name: 'confirmCPartTrade',
+    step: 'counterpartConfirms',
     caption: 'Confirmar Negocio',
-    shows: (r, s) => r.cpart && s === 101,
     question: '¿Seguro de Confirmar el Negocio ?',
-    path: CONFIRM,
-    code: 102,
     success: 'Negocio Confirmado con éxito',
     closeAfter: 0,
   },
   {
     name: 'confirmOwnerTrade',
+    step: 'ownerConfirms',
     caption: 'Confirmar Negocio',
-    shows: (r, s) => r.owner && s === 102,
     question: '¿Seguro de Confirmar el Negocio ?',
-    path: CONFIRM,
-    code: 103,
     success: 'Negocio Confirmado con éxito',
     closeAfter: 0,
   },
   {
     name: 'finishTrade',
+    step: 'finish',
     caption: 'Terminar Negocio',
-    shows: (r, s) => r.owner && s === 103,
     question: '¿Seguro de Terminar el Negocio ?',
-    path: CONFIRM,
-    code: 104,
     success: 'Negocio Terminado con éxito',
     closeAfter: 0,
   },
   {
     name: 'cancelTrade',
+    step: 'cancel',
     caption: 'Cancelar Negocio',
-    shows: (r, s) => (r.owner || r.cpart) && s >= 101 && s <= 103,
     question: '¿Seguro de Cancelar el Negocio ?',
-    path: CONFIRM,
-    code: 105,
     success: 'Negocio Cancelado con éxito',
     closeAfter: 0,
   },
 ];
+
+/** Every action a trade's card can offer, in the order its buttons stand. */
+export const TRADE_ACTIONS: readonly TradeAction[] = ACTION_TEXTS.map(offered);
 
 /** The status as a number, whether the server sent 101 or "101"; NaN when it is neither. */
 export function statusOf(trade: ServerRecord): number {
@@ -124,9 +124,10 @@ export function rolesOf(trade: ServerRecord, user: unknown): Roles {
 
 /** The buttons the user's roles allow in the trade's current status. */
 export function actionsFor(trade: ServerRecord, user: unknown): TradeAction[] {
-  const roles = rolesOf(trade, user);
+  const { owner, cpart } = rolesOf(trade, user);
+  const roles: TradeRole[] = [...(owner ? ['owner' as const] : []), ...(cpart ? ['counterpart' as const] : [])];
   const status = statusOf(trade);
-  return TRADE_ACTIONS.filter((a) => a.shows(roles, status));
+  return TRADE_ACTIONS.filter((a) => stepFrom(roles, a.step, status) !== null);
 }
 
 /** What an action sends: the record's own members, then the status asked for, then the acting user. */
@@ -198,7 +199,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
     timers,
   });
   const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, NO_NETWORK);
+  const confirmed = confirmedActions(env, MY_TRADES_NO_NETWORK);
 
   function enter() {
     ui.busy.show();
@@ -219,7 +220,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
     gateway.checkRed(async (online) => {
       if (!online) {
         ui.busy.hide();
-        void ui.alert({ title: NO_NETWORK });
+        void ui.alert({ title: MY_TRADES_NO_NETWORK });
         return;
       }
       const answer = await ask(gateway, '/TTrade/find.json', { user: linksWs.user }, 'tTrade');

@@ -1,6 +1,7 @@
 /** Server date texts read as date-times and written in the device's local time. */
 
-import { split } from '../core/filters';
+import { split } from './filters';
+import { dayMonthYear } from '../../protocol/days';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -24,9 +25,7 @@ export function toDate(text: unknown): Date | null {
 }
 
 /** "dd-MM-yyyy". */
-export function dayText(date: Date): string {
-  return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}`;
-}
+export const dayText = dayMonthYear;
 
 /** "dd-MM-yyyy HH:mm:ss" on the 24-hour clock. */
 export function dayTimeText(date: Date): string {

@@ -1,4 +1,4 @@
-/** Addresses and whether they are accepted: one table for the client's rule and the server's schema. */
+/** Addresses and whether they are accepted: the tests of the client's rule and of the server's schema share this table. */
 export const MAIL_CASES: [address: string, accepted: boolean][] = [
   ['ana@campo.com', true],
   ['ana.maria.p@campo.co', true],
