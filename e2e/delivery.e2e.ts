@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, DEMO_PASSWORD, fill, journeyStage, waitForScreen } from './harness';
+import { busyGone, journeyStage, signInHere, waitForScreen } from './harness';
 
 // The start screen as users get it: the fast build leaves it after 85 ms, too soon to look at it on a busy machine.
 const s = journeyStage({ realTime: true });
@@ -59,11 +59,7 @@ test('the start screen paints before any script; the first screens arrive compre
   await page.locator('.title-back').click();
   await waitForScreen(page, 'app.login');
   await busyGone(page);
-  await fill(page, 'Correo', 'productor@palvera.test');
-  await fill(page, 'Contraseña', DEMO_PASSWORD);
-  await page.locator('ion-button.btn-login').click();
-  await waitForScreen(page, 'app.home');
-  await busyGone(page);
+  await signInHere(page, 'productor@palvera.test');
   await expectAccessible(page, 'home');
 
   // A second visit in the same browser: every script comes from its cache, none is asked again.

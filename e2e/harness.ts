@@ -175,6 +175,11 @@ export async function signIn(page: Page, url: string, mail: string, password = D
   await page.goto(url);
   await waitForScreen(page, 'app.login');
   await busyGone(page);
+  await signInHere(page, mail, password);
+}
+
+/** On the login screen, signs in; ends on home. */
+export async function signInHere(page: Page, mail: string, password = DEMO_PASSWORD): Promise<void> {
   await fill(page, 'Correo', mail);
   await fill(page, 'Contraseña', password);
   await page.locator('ion-button.btn-login').click();

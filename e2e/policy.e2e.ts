@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { busyGone, closeAlert, DEMO_PASSWORD, fill, journeyStage, screenOf, waitForScreen } from './harness';
+import { busyGone, closeAlert, journeyStage, screenOf, signInHere, waitForScreen } from './harness';
 
 const s = journeyStage();
 
@@ -27,11 +27,7 @@ test('every screen runs under the content security policy', async () => {
   await waitForScreen(page, 'app.login');
   await busyGone(page);
 
-  await fill(page, 'Correo', 'productor@palvera.test');
-  await fill(page, 'Contraseña', DEMO_PASSWORD);
-  await page.locator('ion-button.btn-login').click();
-  await waitForScreen(page, 'app.home');
-  await busyGone(page);
+  await signInHere(page, 'productor@palvera.test');
 
   const tiles = await page.locator('.home-tile').count();
   expect(tiles).toBe(8);
