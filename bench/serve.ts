@@ -5,6 +5,7 @@ import { createRequest, REQUEST_MEMBERS, type RequestInput } from '../server/dom
 import { marketFilter } from '../server/domain/market';
 import { fillMarket } from '../server/db/marketFixture';
 import { startTestServer, type TestServer } from '../server/testing';
+import { requestRecord } from '../server/wire/requests';
 import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
 
 // A server for the load runs, in its own process so the load generator does not share its event loop.
@@ -25,7 +26,8 @@ async function manyRequests(server: TestServer, count: number): Promise<void> {
   // One user publishing them all: past the daily limit, which the bench does not measure.
   const ctx = { store: server.app.palvera.store, now: new Date(), settings: { requestLimit: 0 } };
   const owner = (await ctx.store.users.findByMail('productor@palvera.test'))!.ID_USER;
-  const [model] = await ctx.store.requests.forOwner(owner);
+  // As the phone holds it, days and all, to send back as the form would.
+  const [model] = (await ctx.store.requests.forOwner(owner)).map(requestRecord);
   const sent: RequestInput = { ID_MARKET: String(model.ID_MARKET), tipoProducto: String(model.t_product.ID_CATEGORY_PROD) };
   for (const member of REQUEST_MEMBERS) {
     const value = (model as Record<string, unknown>)[member];

@@ -75,7 +75,7 @@ export function serverDay(instant: Date): Date {
 
 /** A quotation day as the prices table keeps it: "yyyy-MM-ddT00:00:00" of the server's calendar day. */
 export function priceDay(day: Date): string {
-  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}T00:00:00`;
+  return `${storedDay(day)}T00:00:00`;
 }
 
 /** A stored quotation day back as that day's local midnight; the inverse of `priceDay`. */
@@ -87,6 +87,21 @@ export function fromPriceDay(text: string): Date {
 /** A stored quotation day as it is sent: the bare day "yyyy-MM-dd". */
 export function sentDay(stored: string): string {
   return stored.slice(0, 10);
+}
+
+/** A calendar day as requests and trades keep it: "yyyy-MM-dd" of the server's calendar. */
+export function storedDay(day: Date): string {
+  return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/**
+ * A stored "yyyy-MM-dd" as the forms write it, "dd-MM-yyyy", and back: the same swap both ways.
+ * A null stays null.
+ */
+export function swapDay(day: string): string;
+export function swapDay(day: string | null): string | null;
+export function swapDay(day: string | null): string | null {
+  return day === null ? null : day.split('-').reverse().join('-');
 }
 
 // The forms' "dd-MM-yyyy", read and written as the phone does.

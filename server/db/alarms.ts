@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { lockKey, planOf } from './dialect';
-import { sentStampWithBlank } from '../time';
 import type { AlarmsTable, Database } from './schema';
 
 type Db = Kysely<Database>;
@@ -48,41 +47,8 @@ function joined(db: Db) {
     ]);
 }
 
-type JoinedRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
-
-/**
- * An alarm as the phone reads it. `TYPE_PRICE` names the kind of price ("Precio por plaza");
- * `t_type` is what follows the price on the card: the currency, per the product's unit.
- * `t_places_price` names where the price is taken, the position's name for a position alarm.
- */
-function publicRecord(row: JoinedRow) {
-  const { PRODUCT_NAME, CURRENCY_NAME, PLACE_NAME, POSITION, UM_NAME, ID_CATEGORY_PROD, ...own } = row;
-  return {
-    ID_ALARM: own.ID_ALARM,
-    COD_REF: own.COD_REF,
-    ID_USER: own.ID_USER,
-    tipoProducto: ID_CATEGORY_PROD,
-    ID_PRODUCT: own.ID_PRODUCT,
-    ID_TYPE_PRICE: own.ID_TYPE_PRICE,
-    ID_PLACE_PRICE: own.ID_PLACE_PRICE,
-    ID_POSITION: own.ID_POSITION,
-    PRICE_FROM: own.PRICE_FROM,
-    PRICE_TO: own.PRICE_TO,
-    ID_CURRENCY: own.ID_CURRENCY,
-    AUT_GENERATION: own.AUT_GENERATION,
-    ID_TP_OPERATION: own.ID_TP_OPERATION,
-    ACTIVE: own.ACTIVE,
-    TYPE_PRICE: own.TYPE_PRICE,
-    DH_CREATED: sentStampWithBlank(own.DH_CREATED),
-    DH_LAST_UPDATE: own.DH_LAST_UPDATE === null ? null : sentStampWithBlank(own.DH_LAST_UPDATE),
-    t_products_price: { ID_PRODUCT_PRICE: own.ID_PRODUCT, PRODUCT_NAME },
-    t_currency: { ID_CURRENCY: own.ID_CURRENCY, CURRENCY_NAME },
-    t_places_price: { ID_PLACE_PRICE: own.ID_PLACE_PRICE, PLACE_NAME: PLACE_NAME ?? POSITION ?? '' },
-    t_type: { INFO: UM_NAME ? `${CURRENCY_NAME} por ${UM_NAME.toLowerCase()}` : CURRENCY_NAME },
-  };
-}
-
-export type AlarmRecord = ReturnType<typeof publicRecord>;
+/** A stored alarm with the names of its product, currency, kind of price, place or position and unit. */
+export type AlarmRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
 
 /** Where a new price was taken: the alarms of that kind of price and place or position watch it. */
 export interface PriceSpot {
@@ -166,18 +132,16 @@ const firstOf = (db: Db, condition: Condition, limit: number) =>
 export function alarmsRepository(db: Db) {
   return {
     /** The user's alarms, newest first. */
-    async forUser(userId: number): Promise<AlarmRecord[]> {
-      const rows = await joined(db)
+    async forUser(userId: number): Promise<AlarmRow[]> {
+      return joined(db)
         .where('a.ID_USER', '=', userId)
         .orderBy('a.DH_CREATED', 'desc')
         .orderBy('a.ID_ALARM', 'desc')
         .execute();
-      return rows.map(publicRecord);
     },
 
-    async find(id: number): Promise<AlarmRecord | null> {
-      const row = await joined(db).where('a.ID_ALARM', '=', id).executeTakeFirst();
-      return row ? publicRecord(row) : null;
+    async find(id: number): Promise<AlarmRow | null> {
+      return (await joined(db).where('a.ID_ALARM', '=', id).executeTakeFirst()) ?? null;
     },
 
     /** What the server owns of a stored alarm, to check what a client sends back. */

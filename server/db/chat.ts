@@ -1,5 +1,4 @@
 import type { Insertable, Kysely } from 'kysely';
-import { sentStamp } from '../time';
 import { lockKey, planOf } from './dialect';
 import type { ChatMessagesTable, Database } from './schema';
 
@@ -7,7 +6,8 @@ type Db = Kysely<Database>;
 
 export type NewMessage = Pick<Insertable<ChatMessagesTable>, 'ID_TRADE' | 'ID_USER_ORIGEN' | 'ID_USER_DESTINY' | 'SMS' | 'DT_CREATED' | 'CLIENT_KEY'>;
 
-interface Row {
+/** A stored message with its trade's reference code. */
+export interface MessageRow {
   ID_CHAT: number;
   ID_TRADE: number;
   ID_USER_ORIGEN: number;
@@ -19,25 +19,6 @@ interface Row {
   DT_SENT: string | null;
   CLIENT_KEY: string | null;
 }
-
-/** A message as one reader sees it: the writer has read its own, the addressee once it marked it. */
-function messageRecord(row: Row, reader: number) {
-  return {
-    ID_CHAT: row.ID_CHAT,
-    ID_TRADE: row.ID_TRADE,
-    ID_USER_ORIGEN: row.ID_USER_ORIGEN,
-    ID_USER_DESTINY: row.ID_USER_DESTINY,
-    SMS: row.SMS,
-    COD_REF: row.COD_REF,
-    READ_CHAT: row.ID_USER_ORIGEN === reader || row.DT_READ !== null ? 1 : 0,
-    // Only its writer's phone matches it with what it sent; the other party has no use for it.
-    CLIENT_KEY: row.ID_USER_ORIGEN === reader ? row.CLIENT_KEY : null,
-    // The chat screen shows it in the phone's local time.
-    DT_CREATED: sentStamp(row.DT_CREATED),
-  };
-}
-
-export type MessageRecord = ReturnType<typeof messageRecord>;
 
 function messages(db: Db) {
   return db
@@ -66,7 +47,7 @@ export function chatRepository(db: Db) {
    * so a later read marking may cover them. By their ids: a message committed after the fetch read
    * its rows was not shown and stays out.
    */
-  async function markSent(rows: Row[], reader: number, at: string) {
+  async function markSent(rows: MessageRow[], reader: number, at: string) {
     const fresh = rows.filter((row) => row.ID_USER_DESTINY === reader && row.DT_SENT === null).map((row) => row.ID_CHAT);
     for (let from = 0; from < fresh.length; from += SENT_BATCH) {
       await db
@@ -79,11 +60,11 @@ export function chatRepository(db: Db) {
   }
 
   return {
-    /** Every message of the trade, oldest first, as the reader sees it. */
-    async fetch(trade: number, reader: number, at: string): Promise<MessageRecord[]> {
+    /** Every message of the trade, oldest first; what is addressed to the reader counts as sent to it. */
+    async fetch(trade: number, reader: number, at: string): Promise<MessageRow[]> {
       const rows = await messages(db).where('m.ID_TRADE', '=', trade).orderBy('m.ID_CHAT').execute();
       await markSent(rows, reader, at);
-      return rows.map((row) => messageRecord(row, reader));
+      return rows;
     },
 
     /**
@@ -91,10 +72,10 @@ export function chatRepository(db: Db) {
      * marked read, oldest first. Found through the index of unread messages, so a refresh costs
      * what is new, not what the chat holds.
      */
-    async fetchUnread(trade: number, reader: number, at: string): Promise<MessageRecord[]> {
+    async fetchUnread(trade: number, reader: number, at: string): Promise<MessageRow[]> {
       const rows = await unreadQuery(db, trade, reader).execute();
       await markSent(rows, reader, at);
-      return rows.map((row) => messageRecord(row, reader));
+      return rows;
     },
 
     async hasMessages(trade: number): Promise<boolean> {
@@ -135,16 +116,14 @@ export function chatRepository(db: Db) {
      * The message the writer already sent under this key, if any. It first holds back the
      * writer's other sends, as `writtenSince` does, so two sends of one key cannot both miss it.
      */
-    async byClientKey(writer: number, key: string): Promise<MessageRecord | undefined> {
+    async byClientKey(writer: number, key: string): Promise<MessageRow | undefined> {
       await lockKey(db, `chat_writer:${writer}`);
-      const row = await messages(db).where('m.ID_USER_ORIGEN', '=', writer).where('m.CLIENT_KEY', '=', key).executeTakeFirst();
-      return row && messageRecord(row, writer);
+      return messages(db).where('m.ID_USER_ORIGEN', '=', writer).where('m.CLIENT_KEY', '=', key).executeTakeFirst();
     },
 
-    async add(message: NewMessage): Promise<MessageRecord> {
+    async add(message: NewMessage): Promise<MessageRow> {
       const { ID_CHAT } = await db.insertInto('chat_messages').values(message).returning('ID_CHAT').executeTakeFirstOrThrow();
-      const row = await messages(db).where('m.ID_CHAT', '=', ID_CHAT).executeTakeFirstOrThrow();
-      return messageRecord(row, message.ID_USER_ORIGEN);
+      return messages(db).where('m.ID_CHAT', '=', ID_CHAT).executeTakeFirstOrThrow();
     },
 
     /**
@@ -190,26 +169,13 @@ export function chatRepository(db: Db) {
         )
         .orderBy('m.ID_CHAT', 'desc')
         .execute();
-      return rows.map((row) => ({
-        ID_CHAT: row.ID_CHAT,
-        ID_TRADE: row.ID_TRADE,
-        ID_USER_ORIGEN: row.ID_USER_ORIGEN,
-        ID_USER_DESTINY: row.ID_USER_DESTINY,
-        SMS: row.SMS,
-        COD_REF: row.COD_REF,
-        READ_CHAT: Number(row.READ_CHAT),
-        // The list shows only its day.
-        DT_CREATED: sentStamp(row.DT_CREATED),
-        t_trade: {
-          ID_TRADE: row.ID_TRADE,
-          COD_REF: row.COD_REF,
-          ID_USER_OWNER: row.ID_USER_OWNER,
-          ID_USER_CPART: row.ID_USER_CPART,
-          ID_TP_STATUS_TRADE: row.ID_TP_STATUS_TRADE,
-        },
-      }));
+      // A computed flag: PostgreSQL's driver may hand it over as text.
+      return rows.map((row) => ({ ...row, READ_CHAT: Number(row.READ_CHAT) }));
     },
   };
 }
 
 export type ChatRepository = ReturnType<typeof chatRepository>;
+
+/** A conversation's latest message with what the list shows of its trade. */
+export type ConversationRow = Awaited<ReturnType<ChatRepository['conversations']>>[number];

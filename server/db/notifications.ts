@@ -1,33 +1,21 @@
 import type { Insertable, Kysely } from 'kysely';
-import { sentStamp, sentStampWithBlank } from '../time';
 import type { Database, NotificationRow, NotificationsTable } from './schema';
-
-/** DT_CREATED goes out with a blank before the time: the screens cut at the blank to show the date. */
-const publicRecord = (row: NotificationRow) => ({
-  ...row,
-  DT_CREATED: sentStampWithBlank(row.DT_CREATED),
-  DT_READ: row.DT_READ === null ? null : sentStamp(row.DT_READ),
-});
-
-export type NotificationRecord = ReturnType<typeof publicRecord>;
 
 export function notificationsRepository(db: Kysely<Database>) {
   return {
     /** The user's notifications, newest first. */
-    async forUser(userId: number): Promise<NotificationRecord[]> {
-      const rows = await db
+    async forUser(userId: number): Promise<NotificationRow[]> {
+      return db
         .selectFrom('notifications')
         .selectAll()
         .where('ID_USER', '=', userId)
         .orderBy('DT_CREATED', 'desc')
         .orderBy('ID_NOTIFICATION', 'desc')
         .execute();
-      return rows.map(publicRecord);
     },
 
-    async find(id: number): Promise<NotificationRecord | null> {
-      const row = await db.selectFrom('notifications').selectAll().where('ID_NOTIFICATION', '=', id).executeTakeFirst();
-      return row ? publicRecord(row) : null;
+    async find(id: number): Promise<NotificationRow | null> {
+      return (await db.selectFrom('notifications').selectAll().where('ID_NOTIFICATION', '=', id).executeTakeFirst()) ?? null;
     },
 
     async add(notification: Omit<Insertable<NotificationsTable>, 'ID_NOTIFICATION'>): Promise<number> {

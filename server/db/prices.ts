@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder, type Insertable, type Kysely, type RawBuilder } from 'kysely';
 import { lockKey, onPostgres, planOf } from './dialect';
-import { sentDay, sentStamp } from '../time';
 import type { Database, PriceProductsTable, PricesTable } from './schema';
 
 type Db = Kysely<Database>;
@@ -8,7 +7,8 @@ type Db = Kysely<Database>;
 /** Where a board price is quoted: a price place or a market position, never both. */
 export type Quoted = { place: number; position?: undefined } | { position: number; place?: undefined };
 
-type Row = Pick<
+/** A stored price. */
+export type PriceRow = Pick<
   PricesTable,
   'ID_PRODUCT' | 'ID_PLACE_PRICE' | 'ID_POSITION' | 'ID_CURRENCY' | 'PRICE_VALUE' | 'VAR' | 'DATE_PRICE' | 'UPDATED'
 > & { ID_PRICE: number };
@@ -25,23 +25,8 @@ const PRICE_COLUMNS = [
   'p.UPDATED',
 ] as const;
 
-/** The price as the board and the charts read it: its quotation day as a bare day, its update as an instant. */
-function priceRecord(row: Row) {
-  return {
-    ID_PRICE: row.ID_PRICE,
-    ID_PRODUCT: row.ID_PRODUCT,
-    ID_PLACE_PRICE: row.ID_PLACE_PRICE,
-    ID_POSITION: row.ID_POSITION,
-    ID_CURRENCY: row.ID_CURRENCY,
-    // PostgreSQL hands numeric columns over as text.
-    PRICE_VALUE: Number(row.PRICE_VALUE),
-    VAR: Number(row.VAR),
-    DATE_PRICE: sentDay(row.DATE_PRICE),
-    UPDATED: sentStamp(row.UPDATED),
-  };
-}
-
-export type PriceRecord = ReturnType<typeof priceRecord>;
+/** PostgreSQL hands numeric columns over as text. */
+const numeric = <R extends Pick<PriceRow, 'PRICE_VALUE' | 'VAR'>>(row: R): R => ({ ...row, PRICE_VALUE: Number(row.PRICE_VALUE), VAR: Number(row.VAR) });
 
 type Spot = 'product' | 'place' | 'position';
 type Groups = Database & { pp: PriceProductsTable; s: { ID: number } };
@@ -120,16 +105,8 @@ const boardQuery = (db: Db, spot: keyof typeof BOARD_SPOTS) =>
     .orderBy('p.UPDATED', 'desc')
     .orderBy('p.ID_PRICE', 'desc');
 
-type BoardRow = Awaited<ReturnType<ReturnType<typeof boardQuery>['execute']>>[number];
-
-/** What a board entry holds whatever its spot. */
-const boardEntry = (row: BoardRow) => ({
-  ID_PRICE: row.ID_PRICE,
-  ID_PRODUCT: row.ID_PRODUCT,
-  ID_CURRENCY: row.ID_CURRENCY,
-  t_prices: priceRecord(row),
-  t_currency: { ID_CURRENCY: row.ID_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
-});
+/** A board's price with the name of its place or position (`NAME`) and of its currency. */
+export type BoardRow = Awaited<ReturnType<ReturnType<typeof boardQuery>['execute']>>[number];
 
 /** A range of the spot's index from `since`, each day's point checked against that day's entries only. */
 function historyQuery(db: Db, product: number, at: Quoted, since: string) {
@@ -181,35 +158,28 @@ const PUT_ROWS = 500;
 export function pricesRepository(db: Db) {
   return {
     /** Every price product in catalog order, with its latest price (null when it has none). */
-    async products() {
+    async products(): Promise<(Pick<PriceProductsTable, 'ID_PRODUCT_PRICE' | 'PRODUCT_NAME'> & { latest: PriceRow | null })[]> {
       const [products, latest] = await Promise.all([
         db.selectFrom('price_products').select(['ID_PRODUCT_PRICE', 'PRODUCT_NAME']).orderBy('ID_PRODUCT_PRICE').execute(),
         productsQuery(db).execute(),
       ]);
-      const byProduct = new Map(latest.map((row) => [row.ID_PRODUCT, priceRecord(row)]));
-      return products.map((product) => ({ ...product, t_prices: byProduct.get(product.ID_PRODUCT_PRICE) ?? null }));
+      const byProduct = new Map(latest.map((row) => [row.ID_PRODUCT, numeric(row)]));
+      return products.map((product) => ({ ...product, latest: byProduct.get(product.ID_PRODUCT_PRICE) ?? null }));
     },
 
     /** The latest price of each product at each price place, newest first. */
-    async latestAtPlaces() {
-      return (await boardQuery(db, 'place').execute()).map((row) => {
-        const ID_PLACE_PRICE = row.ID_PLACE_PRICE ?? 0;
-        return { ...boardEntry(row), ID_PLACE_PRICE, t_places_price: { ID_PLACE_PRICE, PLACE_NAME: row.NAME } };
-      });
+    async latestAtPlaces(): Promise<BoardRow[]> {
+      return (await boardQuery(db, 'place').execute()).map(numeric);
     },
 
     /** The latest price of each product at each market position, newest first. */
-    async latestAtPositions() {
-      return (await boardQuery(db, 'position').execute()).map((row) => {
-        const ID_POSITION = row.ID_POSITION ?? 0;
-        return { ...boardEntry(row), ID_POSITION, t_position: { ID_POSITION, POSITION: row.NAME } };
-      });
+    async latestAtPositions(): Promise<BoardRow[]> {
+      return (await boardQuery(db, 'position').execute()).map(numeric);
     },
 
     /** One point per quotation day from the quotation day `since` (as `priceDay` writes it), the day's last price, in date order. */
-    async history(product: number, at: Quoted, since: string): Promise<PriceRecord[]> {
-      const rows = await historyQuery(db, product, at, since).execute();
-      return rows.map(priceRecord);
+    async history(product: number, at: Quoted, since: string): Promise<PriceRow[]> {
+      return (await historyQuery(db, product, at, since).execute()).map(numeric);
     },
 
     /** How the engine runs each board query and the history of one series (plan lines), to see that indexes carry them. */
@@ -262,7 +232,7 @@ export function pricesRepository(db: Db) {
         )
         .orderBy('DATE_PRICE')
         .execute();
-      return rows.map((row) => ({ ...row, PRICE_VALUE: Number(row.PRICE_VALUE), VAR: Number(row.VAR) }));
+      return rows.map(numeric);
     },
 
     /** Stores each price, in place of the one stored for its product, spot, currency and day. */

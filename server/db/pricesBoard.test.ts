@@ -68,17 +68,17 @@ describe('the board over years of history', () => {
     it('at a place, and as the product\'s price', async () => {
       await quote(AT_PLACE, rows);
       const places = await store.prices.latestAtPlaces();
-      expect(places.filter((r) => r.ID_PRODUCT === SORGO && r.ID_PLACE_PRICE === 1).map((r) => r.t_prices.PRICE_VALUE)).toEqual([shown]);
-      expect(places[0]).toMatchObject({ ID_PRODUCT: SORGO, ID_PLACE_PRICE: 1, t_prices: { PRICE_VALUE: shown } });
+      expect(places.filter((r) => r.ID_PRODUCT === SORGO && r.ID_PLACE_PRICE === 1).map((r) => r.PRICE_VALUE)).toEqual([shown]);
+      expect(places[0]).toMatchObject({ ID_PRODUCT: SORGO, ID_PLACE_PRICE: 1, PRICE_VALUE: shown });
       const product = (await store.prices.products()).find((p) => p.ID_PRODUCT_PRICE === SORGO);
-      expect(product?.t_prices).toMatchObject({ ID_PLACE_PRICE: 1, PRICE_VALUE: shown });
+      expect(product?.latest).toMatchObject({ ID_PLACE_PRICE: 1, PRICE_VALUE: shown });
     });
 
     it('at a position', async () => {
       await quote(AT_POSITION, rows);
       const positions = await store.prices.latestAtPositions();
-      expect(positions.filter((r) => r.ID_PRODUCT === TRIGO && r.ID_POSITION === 2).map((r) => r.t_prices.PRICE_VALUE)).toEqual([shown]);
-      expect(positions[0]).toMatchObject({ ID_PRODUCT: TRIGO, ID_POSITION: 2, t_prices: { PRICE_VALUE: shown } });
+      expect(positions.filter((r) => r.ID_PRODUCT === TRIGO && r.ID_POSITION === 2).map((r) => r.PRICE_VALUE)).toEqual([shown]);
+      expect(positions[0]).toMatchObject({ ID_PRODUCT: TRIGO, ID_POSITION: 2, PRICE_VALUE: shown });
     });
   });
 });
@@ -112,7 +112,7 @@ describe('the board against every price compared with every other', () => {
     expect((await store.prices.latestAtPositions()).map((r) => r.ID_PRICE)).toEqual(
       newest((p) => (p.ID_POSITION === null ? null : `${p.ID_PRODUCT}/${p.ID_POSITION}`)),
     );
-    const byProduct = new Map((await store.prices.products()).map((p) => [p.ID_PRODUCT_PRICE, p.t_prices?.ID_PRICE ?? null]));
+    const byProduct = new Map((await store.prices.products()).map((p) => [p.ID_PRODUCT_PRICE, p.latest?.ID_PRICE ?? null]));
     expect(new Set([...byProduct.values()].filter((id) => id !== null))).toEqual(new Set(newest((p) => String(p.ID_PRODUCT))));
     // Every price product of the seed is quoted somewhere.
     expect([...byProduct.values()].filter((id) => id === null)).toEqual([]);
@@ -142,7 +142,7 @@ describe('price history over years of prices', () => {
       .execute();
     expect(days.length).toBeGreaterThan(300);
     const year = await store.prices.history(TRIGO, { position: 2 }, since);
-    expect(year.map((p) => p.DATE_PRICE)).toEqual(days.map((d) => d.DATE_PRICE.slice(0, 10)));
+    expect(year.map((p) => p.DATE_PRICE)).toEqual(days.map((d) => d.DATE_PRICE));
   });
 });
 

@@ -1,6 +1,4 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { MarketFilter } from '../domain/market';
-import { sentStamp, sentStampWithBlank } from '../time';
 import { lockKey, planOf } from './dialect';
 import { asSent, jsonObject, type JsonText } from './jsonRows';
 import type { ReadThreads } from './readPool';
@@ -8,15 +6,31 @@ import type { Database, RequestFields, RequestsTable } from './schema';
 
 type Db = Kysely<Database>;
 
-const DAY_COLUMNS = ['DT_PRICE_FIX_FROM', 'DT_PRICE_FIX_TO', 'DT_FROM', 'DT_TO'] as const;
+/** A closed or half-open range; null stands for no bound. */
+export interface Range<T> {
+  from: T | null;
+  to: T | null;
+}
 
-/** Stored "yyyy-MM-dd" to the client's "dd-MM-yyyy", and back: the same swap both ways. */
-const swapDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
-
-function storedForm(fields: RequestFields): RequestFields {
-  const row = { ...fields };
-  for (const column of DAY_COLUMNS) row[column] = swapDay(row[column]);
-  return row;
+/**
+ * The conditions a request must meet in a market search. A request lacking the member a
+ * condition is on (null) is never excluded by it: its category does not carry it.
+ */
+export interface MarketFilter {
+  searcher: number;
+  market: number;
+  product: number;
+  /** The operations of the requests wanted: the opposite of the searcher's. */
+  operations: number[];
+  price: Range<number>;
+  quantity: Range<number>;
+  /** "yyyy-MM-dd" bounds, as days are stored. */
+  delivery: Range<string>;
+  currency: number | null;
+  unit: number | null;
+  origin: number | null;
+  /** Delivery places accepted: the one given, or every place within the distance of it. */
+  deliveryPlaces: number[] | null;
 }
 
 function withJoins(db: Db) {
@@ -44,62 +58,30 @@ function joined(db: Db) {
     ]);
 }
 
-type JoinedRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
+/** A stored request with the names of what it refers to. */
+export type RequestRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
 
 /** Every column of a stored request, in the order the phone receives them. */
-const OWN_COLUMNS = [
+export const REQUEST_COLUMNS = [
   'ID_REQUEST', 'ID_USER_OWNER', 'ID_MARKET', 'ID_PRODUCT', 'ID_CROP', 'ID_TYPE_PRICE', 'PRICE_FROM', 'PRICE_TO',
   'ID_TP_CURRENCY', 'ID_PRICE_REF', 'ID_POSITION', 'DT_PRICE_FIX_FROM', 'DT_PRICE_FIX_TO', 'QT_FROM', 'QT_TO', 'ID_UM',
   'ID_TYPE_PAYMENT', 'ID_PLACE_ORIGIN', 'ID_TYPE_DELIVERY', 'ID_PLACE_DELIVERY', 'LOC_DISTANCE', 'DT_FROM', 'DT_TO',
   'TYPE_QUALITY', 'QUALITY_INFO', 'ID_TP_OPERATION', 'DH_REQUEST', 'DH_LAST_UPDATE',
 ] as const satisfies readonly (keyof RequestsTable)[];
 // A column added to the table and not here fails the build.
-type Unlisted = Exclude<keyof RequestsTable, (typeof OWN_COLUMNS)[number]>;
+type Unlisted = Exclude<keyof RequestsTable, (typeof REQUEST_COLUMNS)[number]>;
 const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyColumnListed;
 
-type OwnMembers = { [C in (typeof OWN_COLUMNS)[number]]: JoinedRow[C] };
-
 /**
- * A request as the phone reads it: its members, the operation's name and the joined records.
- * Built member by member: a search maps hundreds of rows, and copying them by rest and spread
- * took ten times as long.
- */
-function publicRecord(row: JoinedRow) {
-  const own = {} as OwnMembers;
-  for (const column of OWN_COLUMNS) (own as Record<string, unknown>)[column] = row[column];
-  const joinedAndShown = {
-    TP_OPERATION: row.TP_OPERATION,
-    DT_PRICE_FIX_FROM: swapDay(row.DT_PRICE_FIX_FROM),
-    DT_PRICE_FIX_TO: swapDay(row.DT_PRICE_FIX_TO),
-    DT_FROM: swapDay(row.DT_FROM),
-    DT_TO: swapDay(row.DT_TO),
-    // The card shows it through a filter that turns anything but a non-empty text into 0.
-    LOC_DISTANCE: row.LOC_DISTANCE === null ? '' : String(row.LOC_DISTANCE),
-    DH_REQUEST: sentStamp(row.DH_REQUEST),
-    DH_LAST_UPDATE: row.DH_LAST_UPDATE === null ? null : sentStampWithBlank(row.DH_LAST_UPDATE),
-    t_product: { ID_PRODUCT: row.ID_PRODUCT, PRODUCT_NAME: row.PRODUCT_NAME, ID_CATEGORY_PROD: row.ID_CATEGORY_PROD },
-    t_um: { ID_UM: row.ID_UM, UM_NAME: row.UM_NAME },
-    t_currency: { ID_CURRENCY: row.ID_TP_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
-    // Always a record, so a line reading its name shows nothing rather than failing.
-    t_place: { ID_PLACE: row.ID_PLACE_DELIVERY, PLACE_NAME: row.PLACE_NAME ?? '' },
-    t_market: { ID_MARKET: row.ID_MARKET, MARKET_NAME: row.MARKET_NAME },
-  };
-  // Assigned onto the copy: spreading it into a new object would cost as much as the rest.
-  return Object.assign(own, joinedAndShown) as Omit<OwnMembers, keyof typeof joinedAndShown> & typeof joinedAndShown;
-}
-
-export type RequestRecord = ReturnType<typeof publicRecord>;
-
-/**
- * The same record as `publicRecord`, member for member and in its order, written as JSON by the
- * engine: a search answers hundreds of them.
+ * A request as it is sent (see `requestRecord` in the wire layer), member for member and in its
+ * order, written as JSON by the engine: a search answers hundreds of them.
  */
 function recordJson(db: Db) {
   const column = (name: string) => sql.ref(name);
   const day = (name: string) =>
     sql`substr(${column(name)}, 9, 2) || '-' || substr(${column(name)}, 6, 2) || '-' || substr(${column(name)}, 1, 4)`;
-  const shown: Partial<Record<(typeof OWN_COLUMNS)[number], Expression<unknown>>> = {
+  const shown: Partial<Record<(typeof REQUEST_COLUMNS)[number], Expression<unknown>>> = {
     DT_PRICE_FIX_FROM: day('r.DT_PRICE_FIX_FROM'),
     DT_PRICE_FIX_TO: day('r.DT_PRICE_FIX_TO'),
     DT_FROM: day('r.DT_FROM'),
@@ -112,7 +94,7 @@ function recordJson(db: Db) {
   const object = (members: [string, string | Expression<unknown>][]) =>
     jsonObject(db, members.map(([name, value]) => [name, typeof value === 'string' ? column(value) : value] as const));
   return object([
-    ...OWN_COLUMNS.map((name): [string, Expression<unknown>] => [name, shown[name] ?? column(`r.${name}`)]),
+    ...REQUEST_COLUMNS.map((name): [string, Expression<unknown>] => [name, shown[name] ?? column(`r.${name}`)]),
     ['TP_OPERATION', 'op.INFO'],
     ['t_product', object([['ID_PRODUCT', 'r.ID_PRODUCT'], ['PRODUCT_NAME', 'p.PRODUCT_NAME'], ['ID_CATEGORY_PROD', 'p.ID_CATEGORY_PROD']])],
     ['t_um', object([['ID_UM', 'r.ID_UM'], ['UM_NAME', 'u.UM_NAME']])],
@@ -215,7 +197,7 @@ function matchingQuery(db: Db, filter: MarketFilter, page: PageRead) {
     .orderBy('r.ID_REQUEST', 'desc');
 }
 
-/** A request a search found: its key and delivery place, for the pages and the order by distance, and its record. */
+/** A request a search found: its key and delivery place, for the pages and the order by distance, and its sent record. */
 export interface FoundRequest extends SearchKey {
   ID_PLACE_DELIVERY: number | null;
   json: JsonText;
@@ -237,23 +219,19 @@ export const threadReads = {
 };
 export type ThreadReads = typeof threadReads;
 
-/**
- * Days in and out of this repository are "dd-MM-yyyy", as the phone writes them. `threads` runs
- * the market search's pages, which write hundreds of records' JSON.
- */
+/** `threads` runs the market search's pages, which write hundreds of records' JSON. */
 export function requestsRepository(db: Db, threads?: ReadThreads) {
   return {
     /** The owner's requests, newest first. */
-    async forOwner(userId: number): Promise<RequestRecord[]> {
-      const rows = await joined(db)
+    async forOwner(userId: number): Promise<RequestRow[]> {
+      return joined(db)
         .where('r.ID_USER_OWNER', '=', userId)
         .orderBy('r.DH_REQUEST', 'desc')
         .orderBy('r.ID_REQUEST', 'desc')
         .execute();
-      return rows.map(publicRecord);
     },
 
-    /** One page of the requests a market search finds, newest first, each written as the JSON of its `RequestRecord`. */
+    /** One page of the requests a market search finds, newest first, each written as the JSON of its sent record. */
     async matching(filter: MarketFilter, page: PageRead): Promise<FoundRequest[]> {
       if (threads) return threads.rows('matching', filter, page);
       return matchingQuery(db, filter, page).execute();
@@ -262,9 +240,8 @@ export function requestsRepository(db: Db, threads?: ReadThreads) {
     /** How the engine runs one page's read (its plan lines), to see that an index carries it. */
     matchingPlan: (filter: MarketFilter, page: PageRead): Promise<string[]> => planOf(db, matchingQuery(db, filter, page)),
 
-    async find(id: number): Promise<RequestRecord | null> {
-      const row = await joined(db).where('r.ID_REQUEST', '=', id).executeTakeFirst();
-      return row ? publicRecord(row) : null;
+    async find(id: number): Promise<RequestRow | null> {
+      return (await joined(db).where('r.ID_REQUEST', '=', id).executeTakeFirst()) ?? null;
     },
 
     /** What the server owns of a stored request, to check what a client sends back. */
@@ -294,7 +271,7 @@ export function requestsRepository(db: Db, threads?: ReadThreads) {
     async add(owner: number, fields: RequestFields, created: string): Promise<number> {
       const row = await db
         .insertInto('requests')
-        .values({ ...storedForm(fields), ID_USER_OWNER: owner, DH_REQUEST: created })
+        .values({ ...fields, ID_USER_OWNER: owner, DH_REQUEST: created })
         .returning('ID_REQUEST')
         .executeTakeFirstOrThrow();
       return row.ID_REQUEST;
@@ -303,7 +280,7 @@ export function requestsRepository(db: Db, threads?: ReadThreads) {
     async update(id: number, fields: RequestFields, updated: string): Promise<void> {
       await db
         .updateTable('requests')
-        .set({ ...storedForm(fields), DH_LAST_UPDATE: updated })
+        .set({ ...fields, DH_LAST_UPDATE: updated })
         .where('ID_REQUEST', '=', id)
         .execute();
     },

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { MARKET_PHYSICAL } from '../../protocol/catalogIds';
-import { addDays, dayMonthYear, fromPriceDay, priceDay, serverDay, stamp } from '../time';
+import { addDays, fromPriceDay, priceDay, serverDay, stamp, storedDay } from '../time';
 import type { Store } from './index';
 import { lockKey } from './dialect';
 import { queryBuilderOf } from './raw';
@@ -36,7 +36,7 @@ async function isEmpty(db: Kysely<Database>, table: 'types' | 'users'): Promise<
 /** A request with nothing chosen beyond what its demo entry gives. */
 function demoRequestFields({ fields, delivery, fixing }: data.DemoRequest, now: Date): RequestFields {
   const window = (days?: [number, number]) =>
-    days ? days.map((n) => dayMonthYear(addDays(now, n))) : [null, null];
+    days ? days.map((n) => storedDay(addDays(now, n))) : [null, null];
   const [DT_FROM, DT_TO] = window(delivery);
   const [DT_PRICE_FIX_FROM, DT_PRICE_FIX_TO] = window(fixing);
   return {

@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
-import { sentStamp } from '../time';
 import { lockKey, planOf } from './dialect';
 import type { Database, TradesTable } from './schema';
 
 type Db = Kysely<Database>;
-
-/** Stored "yyyy-MM-dd" to the client's "dd-MM-yyyy". */
-const clientDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
 
 /** What is open: statuses before the two final ones, and not withdrawn. */
 const OPEN_STATUSES = [100, 101, 102, 103];
@@ -66,50 +62,8 @@ function joined(db: Db) {
     ]);
 }
 
-type JoinedRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
-
-/**
- * A trade as one party reads it: `t_user_cpart` and `PLACE_CPART` are always the other party,
- * so the contact dialog shows each viewer whom to call.
- */
-function publicRecord(row: JoinedRow, viewer: number) {
-  const other =
-    viewer === row.ID_USER_OWNER && viewer !== row.ID_USER_CPART
-      ? { ID_USER: row.ID_USER_CPART, MAIL: row.C_MAIL, NAME: row.C_NAME, SURNAME: row.C_SURNAME, PHONE_MOBILE_COUNTRY: row.C_COUNTRY, PHONE_MOBILE_NUM: row.C_NUM, PLACE: row.C_PLACE }
-      : { ID_USER: row.ID_USER_OWNER, MAIL: row.O_MAIL, NAME: row.O_NAME, SURNAME: row.O_SURNAME, PHONE_MOBILE_COUNTRY: row.O_COUNTRY, PHONE_MOBILE_NUM: row.O_NUM, PLACE: row.O_PLACE };
-  const { PLACE, ...contact } = other;
-  const info = row.STATUS_INFO;
-  const info1 = row.STATUS_INFO1 ?? info;
-  return {
-    ID_TRADE: row.ID_TRADE,
-    COD_REF: row.COD_REF,
-    ID_REQUEST: row.ID_REQUEST,
-    ID_USER_OWNER: row.ID_USER_OWNER,
-    ID_USER_CPART: row.ID_USER_CPART,
-    ID_TP_STATUS_TRADE: row.ID_TP_STATUS_TRADE,
-    PRICE: row.PRICE,
-    QT: row.QT,
-    ID_MARKET: row.ID_MARKET,
-    ID_PRODUCT: row.ID_PRODUCT,
-    ID_UM: row.ID_UM,
-    ID_TP_CURRENCY: row.ID_TP_CURRENCY,
-    DH_CREATION: sentStamp(row.DH_CREATION),
-    MARKET_NAME: row.MARKET_NAME,
-    OPERATION: row.OPERATION,
-    BUSINESS: row.BUSINESS,
-    INFO1: info1,
-    COLOR: row.COLOR ?? '',
-    PLACE_CPART: PLACE ?? '',
-    t_product: { ID_PRODUCT: row.ID_PRODUCT, PRODUCT_NAME: row.PRODUCT_NAME },
-    t_um: { ID_UM: row.ID_UM, UM_NAME: row.UM_NAME },
-    t_currency: { ID_CURRENCY: row.ID_TP_CURRENCY, CURRENCY_NAME: row.CURRENCY_NAME },
-    t_request: { ID_REQUEST: row.ID_REQUEST, DT_FROM: clientDay(row.DT_FROM), DT_TO: clientDay(row.DT_TO) },
-    t_type: { ID_TYPE: row.ID_TP_STATUS_TRADE, INFO: info, INFO1: info1, COLOR: row.COLOR ?? '' },
-    t_user_cpart: contact,
-  };
-}
-
-export type TradeRecord = ReturnType<typeof publicRecord>;
+/** A stored trade with the names of what it refers to and the contacts of both parties. */
+export type TradeRow = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>;
 
 /** What the server checks an action against. */
 export type StoredTrade = Pick<
@@ -129,19 +83,17 @@ const openedQuery = (db: Db, owner: number, since: string) =>
 export function tradesRepository(db: Db) {
   return {
     /** The trades the user takes part in, newest first; withdrawn ones are gone from both lists. */
-    async forUser(userId: number): Promise<TradeRecord[]> {
-      const rows = await joined(db)
+    async forUser(userId: number): Promise<TradeRow[]> {
+      return joined(db)
         .where((eb) => eb.or([eb('t.ID_USER_OWNER', '=', userId), eb('t.ID_USER_CPART', '=', userId)]))
         .where('t.DH_WITHDRAWN', 'is', null)
         .orderBy('t.DH_CREATION', 'desc')
         .orderBy('t.ID_TRADE', 'desc')
         .execute();
-      return rows.map((row) => publicRecord(row, userId));
     },
 
-    async find(id: number, viewer: number): Promise<TradeRecord | null> {
-      const row = await joined(db).where('t.ID_TRADE', '=', id).executeTakeFirst();
-      return row ? publicRecord(row, viewer) : null;
+    async find(id: number): Promise<TradeRow | null> {
+      return (await joined(db).where('t.ID_TRADE', '=', id).executeTakeFirst()) ?? null;
     },
 
     async stored(id: number): Promise<StoredTrade | null> {

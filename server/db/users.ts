@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { sentStamp } from '../time';
 import type { Database, NewUserRow, PublicUser, UserRow } from './schema';
 
 export const mailKey = (mail: string) => mail.trim().toLowerCase();
@@ -23,8 +22,6 @@ const publicColumns = [
 
 export type NewUser = Omit<NewUserRow, 'ID_USER' | 'MAIL_KEY'>;
 
-const sent = (user: PublicUser): PublicUser => ({ ...user, CREATED_AT: sentStamp(user.CREATED_AT) });
-
 export function usersRepository(db: Kysely<Database>) {
   return {
     /** Full row, secrets included: for sign-in checks only, never for answers. */
@@ -33,8 +30,7 @@ export function usersRepository(db: Kysely<Database>) {
     },
 
     async findPublic(id: number): Promise<PublicUser | undefined> {
-      const row = await db.selectFrom('users').select(publicColumns).where('ID_USER', '=', id).executeTakeFirst();
-      return row && sent(row);
+      return db.selectFrom('users').select(publicColumns).where('ID_USER', '=', id).executeTakeFirst();
     },
 
     async count(): Promise<number> {
@@ -56,7 +52,7 @@ export function usersRepository(db: Kysely<Database>) {
         .onConflict((oc) => oc.column('MAIL_KEY').doNothing())
         .returning(publicColumns)
         .executeTakeFirst();
-      return row ? sent(row) : 'taken';
+      return row ?? 'taken';
     },
 
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {

@@ -75,7 +75,7 @@ async function hitOf(tx: Repositories, alarm: EnteringAlarm, price: number, now:
       } else {
         requestId = await tx.requests.add(alarm.ID_USER, fields, stamp(now));
         const request = await tx.requests.find(requestId);
-        description += hitTexts.published(request?.TP_OPERATION ?? '', request?.t_product.PRODUCT_NAME ?? alarm.PRODUCT_NAME);
+        description += hitTexts.published(request?.TP_OPERATION ?? '', request?.PRODUCT_NAME ?? alarm.PRODUCT_NAME);
       }
     }
   }

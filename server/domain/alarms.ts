@@ -1,4 +1,4 @@
-import type { AlarmFields, AlarmRecord } from '../db/alarms';
+import type { AlarmFields, AlarmRow } from '../db/alarms';
 import type { CatalogsRepository } from '../db/catalogs';
 import type { Repositories } from '../db/index';
 import { stamp } from '../time';
@@ -126,7 +126,7 @@ async function ownedAlarm(tx: Repositories, userId: number, ref: AlarmRef): Prom
   return stored;
 }
 
-export function listAlarms({ store }: Pick<Context, 'store'>, userId: number): Promise<AlarmRecord[]> {
+export function listAlarms({ store }: Pick<Context, 'store'>, userId: number): Promise<AlarmRow[]> {
   return store.alarms.forUser(userId);
 }
 
@@ -138,7 +138,7 @@ export async function createAlarm(
   { store, now, settings }: DomainContext & Pick<Context, 'settings'>,
   userId: number,
   input: AlarmInput,
-): Promise<AlarmRecord | string> {
+): Promise<AlarmRow | string> {
   const fields = await checkAlarm(store.catalogs, input, 1);
   if (typeof fields === 'string') return fields;
   const limit = settings.alarmLimit;
@@ -152,7 +152,7 @@ export async function createAlarm(
 }
 
 /** Changes the user's alarm; it then watches afresh, so the next price inside its range is a hit. */
-export function editAlarm({ store, now }: DomainContext, userId: number, input: AlarmInput & AlarmRef): Promise<AlarmRecord | string> {
+export function editAlarm({ store, now }: DomainContext, userId: number, input: AlarmInput & AlarmRef): Promise<AlarmRow | string> {
   return store.atomic(async (tx) => {
     const stored = await ownedAlarm(tx, userId, input);
     if (typeof stored === 'string') return stored;
@@ -164,7 +164,7 @@ export function editAlarm({ store, now }: DomainContext, userId: number, input: 
 }
 
 /** Deletes the user's alarm; answers it as it was. */
-export function deleteAlarm({ store }: Pick<Context, 'store'>, userId: number, ref: AlarmRef): Promise<AlarmRecord | string> {
+export function deleteAlarm({ store }: Pick<Context, 'store'>, userId: number, ref: AlarmRef): Promise<AlarmRow | string> {
   return store.atomic(async (tx) => {
     const stored = await ownedAlarm(tx, userId, ref);
     if (typeof stored === 'string') return stored;

@@ -1,5 +1,5 @@
 import type { Repositories } from '../db/index';
-import type { MessageRecord } from '../db/chat';
+import type { MessageRow } from '../db/chat';
 import type { StoredTrade } from '../db/trades';
 import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
@@ -37,7 +37,7 @@ async function partyTrade(tx: Repositories, user: number, trade: number): Promis
  * the trade has no message at all: a refresh that finds nothing new in a chat with messages gets
  * an empty list.
  */
-export function readChat({ store, now }: Ctx, user: number, trade: number, unread = false): Promise<MessageRecord[] | string> {
+export function readChat({ store, now }: Ctx, user: number, trade: number, unread = false): Promise<MessageRow[] | string> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, trade);
@@ -90,7 +90,7 @@ export function sendMessage(
   { store, now, settings }: Ctx & Pick<Context, 'settings'>,
   user: number,
   message: OutgoingMessage,
-): Promise<MessageRecord | string | TooMany> {
+): Promise<MessageRow | string | TooMany> {
   const limit = settings.chatLimit;
   return retried(() =>
     store.atomic(async (tx) => {

@@ -1,6 +1,7 @@
 import { JsonRows } from '../db/jsonRows';
-import type { FoundRequest, PageRead, RequestRecord, SearchKey } from '../db/requests';
-import { parseDayMonthYear } from '../time';
+import type { FoundRequest, MarketFilter, PageRead, SearchKey } from '../db/requests';
+import { parseDayMonthYear, swapDay } from '../time';
+import type { RequestRecord } from '../wire/requests';
 import type { Context } from './context';
 
 /** What the search form sends: texts, any of them maybe left out or empty. */
@@ -25,33 +26,6 @@ export type SearchInput = Partial<
   >
 >;
 
-/** A closed or half-open range; null stands for no bound. */
-export interface Range<T> {
-  from: T | null;
-  to: T | null;
-}
-
-/**
- * The conditions a request must meet, as the db layer applies them. A request lacking the
- * member a condition is on (null) is never excluded by it: its category does not carry it.
- */
-export interface MarketFilter {
-  searcher: number;
-  market: number;
-  product: number;
-  /** The operations of the requests wanted: the opposite of the searcher's. */
-  operations: number[];
-  price: Range<number>;
-  quantity: Range<number>;
-  /** "yyyy-MM-dd" bounds, as days are stored. */
-  delivery: Range<string>;
-  currency: number | null;
-  unit: number | null;
-  origin: number | null;
-  /** Delivery places accepted: the one given, or every place within the distance of it. */
-  deliveryPlaces: number[] | null;
-}
-
 /** A continuation this search did not give, or no longer fits its criteria. */
 export const NEXT_REFUSED = 'La continuación de la búsqueda no es válida; consulte de nuevo';
 
@@ -75,7 +49,7 @@ const num = (value: string | undefined): number | null => {
 function storedDay(value: string | undefined): string | null | undefined {
   const text = given(value);
   if (text === null) return null;
-  return parseDayMonthYear(text) ? text.split('-').reverse().join('-') : undefined;
+  return parseDayMonthYear(text) ? swapDay(text) : undefined;
 }
 
 const EARTH_KM = 6371;

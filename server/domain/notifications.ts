@@ -1,5 +1,5 @@
 import type { Repositories } from '../db/index';
-import type { NotificationRecord } from '../db/notifications';
+import type { NotificationRow } from '../db/schema';
 import { stamp } from '../time';
 import { notYours } from './access';
 import type { Context } from './context';
@@ -17,12 +17,12 @@ export interface NotificationRef {
   COD_REF?: string;
 }
 
-export function listNotifications({ store }: Pick<Context, 'store'>, userId: number): Promise<NotificationRecord[]> {
+export function listNotifications({ store }: Pick<Context, 'store'>, userId: number): Promise<NotificationRow[]> {
   return store.notifications.forUser(userId);
 }
 
 /** The user's notification named, or the refusal; another user's is a 403. */
-async function owned(tx: Repositories, userId: number, ref: NotificationRef): Promise<NotificationRecord | string> {
+async function owned(tx: Repositories, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
   const stored = await tx.notifications.find(ref.ID_NOTIFICATION);
   if (!stored) return notificationTexts.missing;
   if (stored.ID_USER !== userId) throw notYours();
@@ -31,7 +31,7 @@ async function owned(tx: Repositories, userId: number, ref: NotificationRef): Pr
 }
 
 /** Marks the user's notification read; answers it as it now stands. */
-export function readNotification({ store, now }: Pick<Context, 'store' | 'now'>, userId: number, ref: NotificationRef): Promise<NotificationRecord | string> {
+export function readNotification({ store, now }: Pick<Context, 'store' | 'now'>, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
   return store.atomic(async (tx) => {
     const stored = await owned(tx, userId, ref);
     if (typeof stored === 'string') return stored;
@@ -41,7 +41,7 @@ export function readNotification({ store, now }: Pick<Context, 'store' | 'now'>,
 }
 
 /** Deletes the user's notification; answers it as it was. */
-export function deleteNotification({ store }: Pick<Context, 'store'>, userId: number, ref: NotificationRef): Promise<NotificationRecord | string> {
+export function deleteNotification({ store }: Pick<Context, 'store'>, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
   return store.atomic(async (tx) => {
     const stored = await owned(tx, userId, ref);
     if (typeof stored === 'string') return stored;

@@ -1,8 +1,8 @@
 import type { CatalogKind, CatalogsRepository, TypeFamily } from '../db/catalogs';
 import type { Repositories } from '../db/index';
-import type { RequestRecord } from '../db/requests';
+import type { RequestRow } from '../db/requests';
 import type { RequestFields } from '../db/schema';
-import { addDays, parseDayMonthYear, serverDay, stamp, storedStamp } from '../time';
+import { addDays, parseDayMonthYear, serverDay, stamp, storedStamp, swapDay } from '../time';
 import { notYours } from './access';
 import { PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 import type { TooMany } from './chat';
@@ -179,6 +179,7 @@ export async function checkRequestValues(catalogs: CatalogsRepository, input: Re
 
   const num = (member: RequestMember) => (typeof values[member] === 'number' ? (values[member] as number) : null);
   const textOf = (member: RequestMember) => (typeof values[member] === 'string' ? (values[member] as string) : null);
+  const dayOf = (member: RequestMember) => swapDay(textOf(member));
   return {
     ID_MARKET: market,
     ID_PRODUCT: num('ID_PRODUCT') as number,
@@ -189,8 +190,8 @@ export async function checkRequestValues(catalogs: CatalogsRepository, input: Re
     ID_TP_CURRENCY: num('ID_TP_CURRENCY') as number,
     ID_PRICE_REF: num('ID_PRICE_REF'),
     ID_POSITION: num('ID_POSITION'),
-    DT_PRICE_FIX_FROM: textOf('DT_PRICE_FIX_FROM'),
-    DT_PRICE_FIX_TO: textOf('DT_PRICE_FIX_TO'),
+    DT_PRICE_FIX_FROM: dayOf('DT_PRICE_FIX_FROM'),
+    DT_PRICE_FIX_TO: dayOf('DT_PRICE_FIX_TO'),
     QT_FROM: num('QT_FROM'),
     QT_TO: num('QT_TO'),
     ID_UM: num('ID_UM') as number,
@@ -199,8 +200,8 @@ export async function checkRequestValues(catalogs: CatalogsRepository, input: Re
     ID_TYPE_DELIVERY: num('ID_TYPE_DELIVERY'),
     ID_PLACE_DELIVERY: num('ID_PLACE_DELIVERY'),
     LOC_DISTANCE: num('LOC_DISTANCE'),
-    DT_FROM: textOf('DT_FROM'),
-    DT_TO: textOf('DT_TO'),
+    DT_FROM: dayOf('DT_FROM'),
+    DT_TO: dayOf('DT_TO'),
     TYPE_QUALITY: num('TYPE_QUALITY'),
     QUALITY_INFO: textOf('QUALITY_INFO') ?? '',
     ID_TP_OPERATION: num('ID_TP_OPERATION') as number,
@@ -217,7 +218,7 @@ function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<Requ
   for (const member of DAY_MEMBERS) {
     const text = fields[member as keyof RequestFields];
     if (typeof text !== 'string' || text === kept[member]) continue;
-    const day = dayOrder(text);
+    const day = dayOrder(swapDay(text));
     const label = REQUEST_FIELDS[member].label;
     if (day < today.getTime()) return `${label} no puede ser anterior a hoy`;
     if (day > last.getTime()) return `${label} no puede estar a más de ${YEARS_AHEAD} años de hoy`;
@@ -252,7 +253,7 @@ async function ownedRequest(tx: Repositories, owner: number, ref: StoredRef): Pr
   return null;
 }
 
-export function listRequests({ store }: Pick<Context, 'store'>, owner: number): Promise<RequestRecord[]> {
+export function listRequests({ store }: Pick<Context, 'store'>, owner: number): Promise<RequestRow[]> {
   return store.requests.forOwner(owner);
 }
 
@@ -264,7 +265,7 @@ export async function createRequest(
   { store, now, settings }: LimitedCtx,
   owner: number,
   input: RequestInput,
-): Promise<RequestRecord | string | TooMany> {
+): Promise<RequestRow | string | TooMany> {
   const fields = await checkRequest(store.catalogs, input);
   if (typeof fields === 'string') return fields;
   const outOfReach = daysInReach(fields, now);
@@ -287,7 +288,7 @@ export async function editRequest(
   { store, now }: Ctx,
   owner: number,
   input: RequestInput & StoredRef,
-): Promise<RequestRecord | string> {
+): Promise<RequestRow | string> {
   return store.atomic(async (tx) => {
     const refused = await ownedRequest(tx, owner, input);
     if (refused) return refused;
@@ -301,7 +302,7 @@ export async function editRequest(
 }
 
 /** Deletes the owner's request; answers it as it was. */
-export async function deleteRequest({ store }: Pick<Context, 'store'>, owner: number, ref: StoredRef): Promise<RequestRecord | string> {
+export async function deleteRequest({ store }: Pick<Context, 'store'>, owner: number, ref: StoredRef): Promise<RequestRow | string> {
   return store.atomic(async (tx) => {
     const refused = await ownedRequest(tx, owner, ref);
     if (refused) return refused;

@@ -1,5 +1,5 @@
 import type { Repositories } from '../db/index';
-import type { TradeRecord } from '../db/trades';
+import type { TradeRow } from '../db/trades';
 import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { TooMany } from './chat';
@@ -42,7 +42,6 @@ type LimitedCtx = Ctx & { settings: Pick<Context['settings'], 'interestLimit'> }
 
 const HOUR_MS = 3_600_000;
 
-const storedDay = (day: string | null): string | null => (day === null ? null : day.split('-').reverse().join('-'));
 const code = (id: number): string => `NEG-${String(id).padStart(6, '0')}`;
 
 export interface InterestInput {
@@ -61,7 +60,7 @@ export async function openTrade(
   { store, now, settings }: LimitedCtx,
   owner: number,
   input: InterestInput,
-): Promise<TradeRecord | string | TooMany> {
+): Promise<TradeRow | string | TooMany> {
   if (input.PRICE <= 0) return texts.noPrice;
   if (input.QT !== null && input.QT <= 0) return texts.noQuantity;
   return retried(() =>
@@ -101,21 +100,21 @@ export async function openTrade(
           ID_TP_CURRENCY: request.ID_TP_CURRENCY,
           ID_TP_OPERATION: ownSide,
           ID_TP_BUSINESS: request.ID_TP_OPERATION,
-          DT_FROM: storedDay(request.DT_FROM),
-          DT_TO: storedDay(request.DT_TO),
+          DT_FROM: request.DT_FROM,
+          DT_TO: request.DT_TO,
           DH_CREATION: stamp(now),
         },
         code,
       );
-      const trade = await tx.trades.find(id, owner);
+      const trade = await tx.trades.find(id);
       if (!trade) return texts.gone;
-      await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.t_product.PRODUCT_NAME}`, trade.COD_REF, now);
+      await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.PRODUCT_NAME}`, trade.COD_REF, now);
       return trade;
     }),
   );
 }
 
-export function listTrades({ store }: Pick<Context, 'store'>, userId: number): Promise<TradeRecord[]> {
+export function listTrades({ store }: Pick<Context, 'store'>, userId: number): Promise<TradeRow[]> {
   return store.trades.forUser(userId);
 }
 
@@ -138,7 +137,7 @@ async function notify(tx: Repositories, user: number, description: string, codRe
  * the update is conditional on that status, so of two parties acting at once one wins and the
  * other is refused. Answers the trade as it now stands.
  */
-export async function changeTrade({ store, now }: Ctx, user: number, action: TradeAction, ref: TradeRef): Promise<TradeRecord | string> {
+export async function changeTrade({ store, now }: Ctx, user: number, action: TradeAction, ref: TradeRef): Promise<TradeRow | string> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await tx.trades.stored(ref.ID_TRADE);
@@ -167,7 +166,7 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
 
       const other = roles.includes('owner') ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
       await notify(tx, other, `${EVENTS[allowed.step]} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
-      return (await tx.trades.find(stored.ID_TRADE, user)) ?? texts.gone;
+      return (await tx.trades.find(stored.ID_TRADE)) ?? texts.gone;
     }),
   );
 }

@@ -1,32 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { alarmTexts, createAlarm, deleteAlarm, editAlarm, listAlarms, type AlarmInput } from '../domain/alarms';
-import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
-
-const { integer, integerOrNull, text, textOrNull, record, list } = answer;
-
-const alarm = record({
-  ID_ALARM: integer,
-  COD_REF: text,
-  ID_USER: integer,
-  tipoProducto: integer,
-  ID_PRODUCT: integer,
-  ID_TYPE_PRICE: integer,
-  ID_PLACE_PRICE: integerOrNull,
-  ID_POSITION: integerOrNull,
-  PRICE_FROM: integer,
-  PRICE_TO: integer,
-  ID_CURRENCY: integer,
-  AUT_GENERATION: integer,
-  ID_TP_OPERATION: integerOrNull,
-  ACTIVE: integer,
-  TYPE_PRICE: text,
-  DH_CREATED: text,
-  DH_LAST_UPDATE: textOrNull,
-  t_products_price: record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text }),
-  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
-  t_places_price: record({ ID_PLACE_PRICE: integerOrNull, PLACE_NAME: text }),
-  t_type: record({ INFO: text }),
-});
+import { alarmRecord } from '../wire/alarms';
+import { sentOr } from '../wire/sent';
+import { declared, field, jsonRoute, listOr, querySchema, toId } from './kit';
 
 // Empty stands for not chosen: the domain names the field that is missing.
 const choice = (description: string) => field.optional(field.optionalDigits(9, description));
@@ -67,43 +43,34 @@ const inputOf = (query: AlarmInput): AlarmInput => ({
   ACTIVE: query.ACTIVE,
 });
 
-const member = 'tAlarm';
-
 export function alarmRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
-    path: '/TAlarms/newAlarm.json',
-    member,
+    ...declared('/TAlarms/newAlarm.json'),
     query: querySchema(fields),
     actingUser: 'ID_USER',
-    answer: alarm,
-    handler: ({ query, userId, ctx }) => createAlarm(ctx, userId, inputOf(query)),
+    handler: async ({ query, userId, ctx }) => sentOr(await createAlarm(ctx, userId, inputOf(query)), alarmRecord),
   });
 
   jsonRoute(app, {
-    path: '/TAlarms/find.json',
-    member,
+    ...declared('/TAlarms/find.json'),
     query: querySchema({ user: field.id('El usuario no es válido') }),
     actingUser: 'user',
-    answer: list(alarm),
-    handler: async ({ userId, ctx }) => listOr(await listAlarms(ctx, userId), alarmTexts.none),
+    handler: async ({ userId, ctx }) => listOr((await listAlarms(ctx, userId)).map(alarmRecord), alarmTexts.none),
   });
 
   jsonRoute(app, {
-    path: '/TAlarms/editAlarm.json',
-    member,
+    ...declared('/TAlarms/editAlarm.json'),
     query: querySchema({ ...fields, ...storedRef }),
     actingUser: 'ID_USER',
-    answer: alarm,
-    handler: ({ query, userId, ctx }) =>
-      editAlarm(ctx, userId, { ...inputOf(query), ID_ALARM: toId(query.ID_ALARM), COD_REF: query.COD_REF }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await editAlarm(ctx, userId, { ...inputOf(query), ID_ALARM: toId(query.ID_ALARM), COD_REF: query.COD_REF }), alarmRecord),
   });
 
   jsonRoute(app, {
-    path: '/TAlarms/deleteAlarm.json',
-    member,
+    ...declared('/TAlarms/deleteAlarm.json'),
     query: querySchema({ ID_USER: fields.ID_USER, ...storedRef }),
     actingUser: 'ID_USER',
-    answer: alarm,
-    handler: ({ query, userId, ctx }) => deleteAlarm(ctx, userId, { ID_ALARM: toId(query.ID_ALARM), COD_REF: query.COD_REF }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await deleteAlarm(ctx, userId, { ID_ALARM: toId(query.ID_ALARM), COD_REF: query.COD_REF }), alarmRecord),
   });
 }

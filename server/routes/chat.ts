@@ -1,56 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { listConversations, markChatRead, readChat, sendMessage, texts } from '../domain/chat';
-import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
+import { conversationRecord, messageRecord } from '../wire/chat';
+import { declared, field, jsonRoute, listOr, querySchema, toId } from './kit';
 
-const { integer, text, textOrNull, record, list } = answer;
-
-const message = {
-  ID_CHAT: integer,
-  ID_TRADE: integer,
-  ID_USER_ORIGEN: integer,
-  ID_USER_DESTINY: integer,
-  SMS: text,
-  COD_REF: text,
-  READ_CHAT: integer,
-  DT_CREATED: text,
-};
-
-/** A message as its chat shows it; its writer gets back the key its phone gave it. */
-const chatMessage = record({ ...message, CLIENT_KEY: textOrNull });
-
-const conversation = record({
-  ...message,
-  t_trade: record({ ID_TRADE: integer, COD_REF: text, ID_USER_OWNER: integer, ID_USER_CPART: integer, ID_TP_STATUS_TRADE: integer }),
-});
-
-const member = 'tChat';
 const user = field.id('El usuario no es válido');
 const trade = field.id('El negocio no es válido');
 const tradeQuery = querySchema({ user, trade });
 
 export function chatRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
-    path: '/TChat/find.json',
-    member,
+    ...declared('/TChat/find.json'),
     // unread=1: only what the reader has not read yet, the refresh's whole need.
     query: querySchema({ user, trade, unread: field.optional(field.oneOf(['0', '1'], 'El indicador de no leídos no es válido')) }),
     actingUser: 'user',
-    answer: list(chatMessage),
-    handler: ({ query, userId, ctx }) => readChat(ctx, userId, toId(query.trade), query.unread === '1'),
+    handler: async ({ query, userId, ctx }) => {
+      const found = await readChat(ctx, userId, toId(query.trade), query.unread === '1');
+      return typeof found === 'string' ? found : found.map((row) => messageRecord(row, userId));
+    },
   });
 
   jsonRoute(app, {
-    path: '/TChat/readSMS.json',
-    member,
+    ...declared('/TChat/readSMS.json'),
     query: tradeQuery,
     actingUser: 'user',
-    answer: integer,
     handler: ({ query, userId, ctx }) => markChatRead(ctx, userId, toId(query.trade)),
   });
 
   jsonRoute(app, {
-    path: '/TChat/newSMS.json',
-    member,
+    ...declared('/TChat/newSMS.json'),
     query: querySchema({
       READ_CHAT: field.optional(field.optionalDigits(1, 'El estado de lectura no es válido')),
       ID_TRADE: field.id('El negocio no es válido'),
@@ -63,7 +40,6 @@ export function chatRoutes(app: FastifyInstance): void {
       CLIENT_KEY: field.optional(field.pattern('^[A-Za-z0-9_-]{8,64}$', 64, 'La clave del mensaje no es válida')),
     }),
     actingUser: 'ID_USER_ORIGEN',
-    answer: chatMessage,
     handler: async ({ query, userId, ctx, reply }) => {
       const sent = await sendMessage(ctx, userId, {
         ID_TRADE: toId(query.ID_TRADE),
@@ -72,18 +48,17 @@ export function chatRoutes(app: FastifyInstance): void {
         COD_REF: query.COD_REF,
         CLIENT_KEY: query.CLIENT_KEY,
       });
-      if (typeof sent === 'string' || !('retryAfter' in sent)) return sent;
+      if (typeof sent === 'string') return sent;
+      if (!('retryAfter' in sent)) return messageRecord(sent, userId);
       reply.header('retry-after', String(sent.retryAfter));
       return sent.text;
     },
   });
 
   jsonRoute(app, {
-    path: '/TChat/chatList.json',
-    member,
+    ...declared('/TChat/chatList.json'),
     query: querySchema({ user }),
     actingUser: 'user',
-    answer: list(conversation),
-    handler: async ({ userId, ctx }) => listOr(await listConversations(ctx, userId), texts.noChats),
+    handler: async ({ userId, ctx }) => listOr((await listConversations(ctx, userId)).map(conversationRecord), texts.noChats),
   });
 }

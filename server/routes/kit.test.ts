@@ -2,6 +2,8 @@ import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { notYours } from '../domain/access';
+import { paths, type AnswerPath } from '../../protocol/paths';
+import { startTestServer } from '../testing';
 import { sessionGate } from './gate';
 import { ajvOptions, answer, field, jsonRoute, querySchema, validationText, type QueryOf, type RouteContext } from './kit';
 
@@ -187,5 +189,17 @@ describe('routes of the kit', () => {
 
   it('answers 401 before looking at the acting user', async () => {
     expect((await call('/trade', { USER: '9', ID_USER_OWNER: '7' }, 'otra')).statusCode).toBe(401);
+  });
+});
+
+describe('the shared table of paths', () => {
+  it('has a route in the app for each path the phone may call', async () => {
+    const server = await startTestServer();
+    try {
+      const missing = (Object.keys(paths) as AnswerPath[]).filter((path) => !server.app.hasRoute({ method: 'POST', url: path }));
+      expect(missing).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // A route family is one file in routes/ exporting `(app, ctx) => void`, listed in app.ts. Each
-// path is one `jsonRoute`: its query schema (`field.*`, `field.optional` for what may be left
-// out), `actingUser` naming the parameter that must be the signed-in user, the `answer` schema
-// of what leaves the server, and a handler that calls one domain function with `call.ctx`.
+// path is one `jsonRoute`: `...declared(path)` for its member and answer schema from the table the
+// phone reads answers by (protocol/paths.ts), its query schema (`field.*`, `field.optional` for what
+// may be left out), `actingUser` naming the parameter that must be the signed-in user, and a
+// handler that calls one domain function with `call.ctx`.
 // The domain function checks other user ids against the stored record (`throw notYours()`),
 // and puts writes that must succeed or fail together in one `store.atomic`.
 
@@ -14,6 +15,8 @@ import type { Context } from '../domain/context';
 import type { Mailer } from '../mail';
 import type { Settings } from '../settings';
 import type { Clock } from '../time';
+import { paths, type AnswerPath } from '../../protocol/paths';
+import type { AnswerSchema, Simplify } from '../../protocol/answers';
 
 /** One set of Ajv options for the app's validators and for tests that compile the same schemas. */
 export const ajvOptions = {
@@ -91,7 +94,6 @@ export interface QuerySchema<F extends Fields = Fields> {
 
 type ValueOf<S> = S extends OptionalField<infer T> ? T : S extends FieldSchema<infer T> ? T : never;
 export type RequiredKeys<F> = { [K in keyof F]: F[K] extends OptionalField ? never : K }[keyof F];
-type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
 /** The query a handler receives from a schema: required fields present, optional ones maybe not. */
 export type QueryOf<F extends Fields> = Simplify<
@@ -184,32 +186,7 @@ export function validationText(errors: readonly FastifySchemaValidationError[], 
 
 // --- answer schemas ------------------------------------------------------------
 
-declare const answerType: unique symbol;
-
-/** The shape of an answer member's value; whatever it does not list never leaves the server. */
-export interface AnswerSchema<T> {
-  readonly json: Record<string, unknown>;
-  /** Type only: what the handler must return. */
-  readonly [answerType]?: T;
-}
-
-type AnswerOf<S> = S extends AnswerSchema<infer T> ? T : never;
-
-const shape = <T>(json: Record<string, unknown>): AnswerSchema<T> => ({ json });
-
-export const answer = {
-  text: shape<string>({ type: 'string' }),
-  integer: shape<number>({ type: 'integer' }),
-  number: shape<number>({ type: 'number' }),
-  textOrNull: shape<string | null>({ type: ['string', 'null'] }),
-  integerOrNull: shape<number | null>({ type: ['integer', 'null'] }),
-  record: <P extends Record<string, AnswerSchema<unknown>>>(properties: P): AnswerSchema<Simplify<{ [K in keyof P]: AnswerOf<P[K]> }>> =>
-    shape({
-      type: 'object',
-      properties: Object.fromEntries(Object.entries(properties).map(([name, schema]) => [name, schema.json])),
-    }),
-  list: <T>(item: AnswerSchema<T>): AnswerSchema<T[]> => shape({ type: 'array', items: item.json }),
-};
+export { answer, shape, type AnswerOf, type AnswerSchema } from '../../protocol/answers';
 
 /**
  * A refusal or "nothing found" is a text in the member, whatever the route answers otherwise. A
@@ -222,6 +199,16 @@ function memberSchema(value: AnswerSchema<unknown>): Record<string, unknown> {
   // The structured type first: listed after 'string', a list would be written as a text.
   if (typeof type === 'string') return { ...value.json, type: [type, 'string'] };
   return { anyOf: [{ type: 'string' }, value.json] };
+}
+
+/** A path's address, member and answer shape as the shared table declares them, for its route to spread. */
+export const declared = <P extends AnswerPath>(path: P) => ({ path, ...paths[path] });
+
+/** A declared route whose member holds an A. */
+export interface Declared<A> {
+  path: string;
+  member: string;
+  answer: AnswerSchema<A>;
 }
 
 /** A list, or the "nothing found" text when it is empty. */

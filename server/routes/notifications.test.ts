@@ -56,7 +56,7 @@ describe('notifications', () => {
     );
     const { DT_READ: _unset, ...sent } = unread;
     const read = await s.post('/TNotifications/readNotify.json', { ...sent, READ_NOTIF: 1, ID_USER: sub }, token);
-    expect(read.body.tNotification).toEqual({ ...unread, READ_NOTIF: 1, DT_READ: expect.stringMatching(/^\d{4}-/) });
+    expect(read.body.tNotification).toEqual({ ...unread, READ_NOTIF: 1, DT_READ: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/) });
     const again = await s.post('/TNotifications/readNotify.json', { ...sent, READ_NOTIF: 1, ID_USER: sub }, token);
     expect(again.body.tNotification).toEqual(read.body.tNotification);
   });

@@ -1,20 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { deleteNotification, listNotifications, notificationTexts, readNotification } from '../domain/notifications';
-import { answer, field, jsonRoute, listOr, querySchema, toId } from './kit';
-
-const { integer, text, textOrNull, record, list } = answer;
-
-const notification = record({
-  ID_NOTIFICATION: integer,
-  ID_USER: integer,
-  DESCRIPTION: text,
-  COD_REF: text,
-  DT_CREATED: text,
-  READ_NOTIF: integer,
-  DT_READ: textOrNull,
-});
-
-const member = 'tNotification';
+import { notificationRecord } from '../wire/notifications';
+import { sentOr } from '../wire/sent';
+import { declared, field, jsonRoute, listOr, querySchema, toId } from './kit';
 
 // The screens send the whole record back; only what names it counts.
 const recordQuery = querySchema({
@@ -26,31 +14,25 @@ const recordQuery = querySchema({
 
 export function notificationRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
-    path: '/TNotifications/find.json',
-    member,
+    ...declared('/TNotifications/find.json'),
     query: querySchema({ user: field.id('El usuario no es válido') }),
     actingUser: 'user',
-    answer: list(notification),
-    handler: async ({ userId, ctx }) => listOr(await listNotifications(ctx, userId), notificationTexts.none),
+    handler: async ({ userId, ctx }) => listOr((await listNotifications(ctx, userId)).map(notificationRecord), notificationTexts.none),
   });
 
   jsonRoute(app, {
-    path: '/TNotifications/readNotify.json',
-    member,
+    ...declared('/TNotifications/readNotify.json'),
     query: recordQuery,
     actingUser: 'ID_USER',
-    answer: notification,
-    handler: ({ query, userId, ctx }) =>
-      readNotification(ctx, userId, { ID_NOTIFICATION: toId(query.ID_NOTIFICATION), COD_REF: query.COD_REF }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await readNotification(ctx, userId, { ID_NOTIFICATION: toId(query.ID_NOTIFICATION), COD_REF: query.COD_REF }), notificationRecord),
   });
 
   jsonRoute(app, {
-    path: '/TNotifications/deleteNotify.json',
-    member,
+    ...declared('/TNotifications/deleteNotify.json'),
     query: recordQuery,
     actingUser: 'ID_USER',
-    answer: notification,
-    handler: ({ query, userId, ctx }) =>
-      deleteNotification(ctx, userId, { ID_NOTIFICATION: toId(query.ID_NOTIFICATION), COD_REF: query.COD_REF }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await deleteNotification(ctx, userId, { ID_NOTIFICATION: toId(query.ID_NOTIFICATION), COD_REF: query.COD_REF }), notificationRecord),
   });
 }

@@ -12,7 +12,7 @@ import { rawDatabase } from '../db/testing';
 import { createAlarm } from '../domain/alarms';
 import { callContext } from './kit';
 import { loadSettings } from '../settings';
-import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
+import { onSqliteFiles, sentAt, startTestServer, type TestServer } from '../testing';
 import { dayMonthYear, fromPriceDay, priceDay, stamp } from '../time';
 import { ADMIN_KEY_HEADER, IMPORT_PATH } from './prices';
 
@@ -65,8 +65,9 @@ describe('the board', () => {
       t_places_price: { ID_PLACE_PRICE: 1, PLACE_NAME: 'Puerto Celeste' },
       t_currency: { ID_CURRENCY: 1, CURRENCY_NAME: 'Dólar (USD)' },
     });
-    expect(new Date(places[0].t_prices.UPDATED).getTime()).toBe(now.getTime());
-    expect(places[0].t_prices.DATE_PRICE).toBe('2026-12-23');
+    expect(places[0].t_prices).toMatchObject({ UPDATED: sentAt(now), DATE_PRICE: '2026-12-23' });
+    const products = await board('find');
+    expect(products.find((p: Rec) => p.ID_PRODUCT_PRICE === SORGO).t_prices).toMatchObject({ UPDATED: sentAt(now), DATE_PRICE: '2026-12-23' });
     expect(places.filter((r: Rec) => r.t_prices.ID_PRODUCT === SORGO).map((r: Rec) => r.t_prices.PRICE_VALUE)).toEqual([170.5]);
     expect(positions[0]).toMatchObject({ t_prices: { ID_PRODUCT: SORGO, PRICE_VALUE: 175, VAR: 0 }, t_position: { ID_POSITION: 2, POSITION: 'Mayo 2026' } });
     const stamps = places.map((r: Rec) => r.t_prices.UPDATED);
@@ -269,7 +270,7 @@ describe('price history', () => {
   it('answers one point per day, the day\'s last price, in date order within the days asked', async () => {
     await importCsv(['Sorgo,1,,1,150,01-12-2026', 'Sorgo,1,,1,170,', 'Sorgo,1,,1,171,']);
     await db().insertInto('prices').values({ ID_PRODUCT: SORGO, ID_PLACE_PRICE: 1, ID_POSITION: null, ID_CURRENCY: 1, PRICE_VALUE: 99, VAR: 0, DATE_PRICE: '2026-08-01T00:00:00', UPDATED: '2026-08-01T18:00:00' }).execute();
-    const points = (list: Rec[]) => list.map((p) => [p.DATE_PRICE.slice(0, 10), p.PRICE_VALUE]);
+    const points = (list: Rec[]) => list.map((p) => [p.DATE_PRICE, p.PRICE_VALUE]);
     expect(points(await history({ place: 1, days: 30 }))).toEqual([['2026-12-01', 150], ['2026-12-22', 166], ['2026-12-23', 171]]);
     expect(points(await history({ place: 1, days: 365 }))[0]).toEqual(['2026-08-01', 99]);
   });

@@ -1,46 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boardPlaces, boardPositions, boardProducts, HISTORY_DAYS, importPrices, priceHistory, texts as importTexts } from '../domain/prices';
-import { byClient, callContext, answer, field, jsonRoute, listOr, querySchema, toId, tooManyText, type AnswerSchema, type RouteContext } from './kit';
+import { paths } from '../../protocol/paths';
+import { boardPlaceRecord, boardPositionRecord, boardProductRecord, priceRecord } from '../wire/prices';
+import { byClient, callContext, declared, field, jsonRoute, listOr, querySchema, toId, tooManyText, type RouteContext } from './kit';
 
-const { integer, integerOrNull, number, text, record, list } = answer;
-
-const orNull = <T>(schema: AnswerSchema<T>): AnswerSchema<T | null> => ({ json: { anyOf: [schema.json, { type: 'null' }] } });
-
-const price = record({
-  ID_PRICE: integer,
-  ID_PRODUCT: integer,
-  ID_PLACE_PRICE: integerOrNull,
-  ID_POSITION: integerOrNull,
-  ID_CURRENCY: integer,
-  PRICE_VALUE: number,
-  VAR: number,
-  DATE_PRICE: text,
-  UPDATED: text,
-});
-const currency = record({ ID_CURRENCY: integer, CURRENCY_NAME: text });
-
-const product = record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text, t_prices: orNull(price) });
-const placePrice = record({
-  ID_PRICE: integer,
-  ID_PRODUCT: integer,
-  ID_PLACE_PRICE: integer,
-  ID_CURRENCY: integer,
-  t_prices: price,
-  t_places_price: record({ ID_PLACE_PRICE: integer, PLACE_NAME: text }),
-  t_currency: currency,
-});
-const positionPrice = record({
-  ID_PRICE: integer,
-  ID_PRODUCT: integer,
-  ID_POSITION: integer,
-  ID_CURRENCY: integer,
-  t_prices: price,
-  t_position: record({ ID_POSITION: integer, POSITION: text }),
-  t_currency: currency,
-});
-
-const member = 'tProductsPrice';
+// The import answers under the board's member too.
+const member = paths['/TProductsPrice/find.json'].member;
 const NONE = 'No hay precios nuevos';
 const userOnly = querySchema({ user: field.id('El usuario no es válido') });
 
@@ -100,35 +66,28 @@ function keyGuard(app: FastifyInstance, key: string) {
 
 export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   jsonRoute(app, {
-    path: '/TProductsPrice/find.json',
-    member,
+    ...declared('/TProductsPrice/find.json'),
     query: userOnly,
     actingUser: 'user',
-    answer: list(product),
-    handler: async ({ ctx }) => listOr(await boardProducts(ctx), NONE),
+    handler: async ({ ctx }) => listOr((await boardProducts(ctx)).map(boardProductRecord), NONE),
   });
 
   jsonRoute(app, {
-    path: '/TProductsPrice/findPlace.json',
-    member,
+    ...declared('/TProductsPrice/findPlace.json'),
     query: userOnly,
     actingUser: 'user',
-    answer: list(placePrice),
-    handler: async ({ ctx }) => listOr(await boardPlaces(ctx), NONE),
+    handler: async ({ ctx }) => listOr((await boardPlaces(ctx)).map(boardPlaceRecord), NONE),
   });
 
   jsonRoute(app, {
-    path: '/TProductsPrice/findPosition.json',
-    member,
+    ...declared('/TProductsPrice/findPosition.json'),
     query: userOnly,
     actingUser: 'user',
-    answer: list(positionPrice),
-    handler: async ({ ctx }) => listOr(await boardPositions(ctx), NONE),
+    handler: async ({ ctx }) => listOr((await boardPositions(ctx)).map(boardPositionRecord), NONE),
   });
 
   jsonRoute(app, {
-    path: '/TProductsPrice/history.json',
-    member,
+    ...declared('/TProductsPrice/history.json'),
     query: querySchema({
       user: field.id('El usuario no es válido'),
       product: field.id('El producto no es válido'),
@@ -137,13 +96,12 @@ export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
       days: field.oneOf(HISTORY_DAYS, 'El período debe ser de 30, 90 o 365 días'),
     }),
     actingUser: 'user',
-    answer: list(price),
     handler: async ({ query, ctx }) => {
       const place = query.place ? toId(query.place) : undefined;
       const position = query.position ? toId(query.position) : undefined;
       if ((place === undefined) === (position === undefined)) return texts.placeOrPosition;
       const at = place !== undefined ? { place } : { position: position ?? 0 };
-      return listOr(await priceHistory(ctx, toId(query.product), at, Number(query.days)), texts.noHistory);
+      return listOr((await priceHistory(ctx, toId(query.product), at, Number(query.days))).map(priceRecord), texts.noHistory);
     },
   });
 

@@ -9,9 +9,9 @@ import {
 } from '../domain/requests';
 import type { RequestMember } from '../../protocol/requestFields';
 import { NEXT_REFUSED, searchMarket } from '../domain/market';
-import { answer, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
-
-const { integer, integerOrNull, text, textOrNull, record, list } = answer;
+import { requestRecord } from '../wire/requests';
+import { sentOr } from '../wire/sent';
+import { declared, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
 
 // As the server sent them (with their "Z"), or without a zone.
 const STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}Z?$';
@@ -60,43 +60,6 @@ const editQuery = querySchema({
 // A delete sends the whole record back; only what names it counts.
 const deleteQuery = querySchema({ ...owner, ...storedRef });
 
-const request = record({
-  ID_REQUEST: integer,
-  ID_USER_OWNER: integer,
-  ID_MARKET: integer,
-  ID_PRODUCT: integer,
-  ID_CROP: integerOrNull,
-  ID_TYPE_PRICE: integerOrNull,
-  PRICE_FROM: integer,
-  PRICE_TO: integer,
-  ID_TP_CURRENCY: integer,
-  ID_PRICE_REF: integerOrNull,
-  ID_POSITION: integerOrNull,
-  DT_PRICE_FIX_FROM: textOrNull,
-  DT_PRICE_FIX_TO: textOrNull,
-  QT_FROM: integerOrNull,
-  QT_TO: integerOrNull,
-  ID_UM: integer,
-  ID_TYPE_PAYMENT: integerOrNull,
-  ID_PLACE_ORIGIN: integerOrNull,
-  ID_TYPE_DELIVERY: integerOrNull,
-  ID_PLACE_DELIVERY: integerOrNull,
-  LOC_DISTANCE: text,
-  DT_FROM: textOrNull,
-  DT_TO: textOrNull,
-  TYPE_QUALITY: integerOrNull,
-  QUALITY_INFO: text,
-  ID_TP_OPERATION: integer,
-  TP_OPERATION: text,
-  DH_REQUEST: text,
-  DH_LAST_UPDATE: textOrNull,
-  t_product: record({ ID_PRODUCT: integer, PRODUCT_NAME: text, ID_CATEGORY_PROD: integer }),
-  t_um: record({ ID_UM: integer, UM_NAME: text }),
-  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
-  t_place: record({ ID_PLACE: integerOrNull, PLACE_NAME: text }),
-  t_market: record({ ID_MARKET: integer, MARKET_NAME: text }),
-});
-
 const amount = (label: string) => field.optional(field.optionalDigits(9, `${label} admite solo dígitos, hasta 9`));
 const choice = (label: string) => field.optional(field.optionalDigits(9, `${label}: elija un valor de la lista`));
 const day = (label: string) => field.optional(field.pattern('^([0-9]{2}-[0-9]{2}-[0-9]{4})?$', 10, `${label} debe tener la forma dd-MM-aaaa`));
@@ -123,25 +86,18 @@ const filterQuery = querySchema({
   next: field.optional(field.pattern('^[A-Za-z0-9_-]{1,400}$', 400, NEXT_REFUSED)),
 });
 
-const member = 'tRequest';
-
 export function requestRoutes(app: FastifyInstance): void {
   jsonRoute(app, {
-    path: '/TRequest/find.json',
-    member,
+    ...declared('/TRequest/find.json'),
     query: querySchema({ user: field.id('El usuario no es válido') }),
     actingUser: 'user',
-    answer: list(request),
-    handler: async ({ userId, ctx }) => listOr(await listRequests(ctx, userId), 'No tiene solicitudes'),
+    handler: async ({ userId, ctx }) => listOr((await listRequests(ctx, userId)).map(requestRecord), 'No tiene solicitudes'),
   });
 
   jsonRoute(app, {
-    path: '/TRequest/filter.json',
-    member,
+    ...declared('/TRequest/filter.json'),
     query: filterQuery,
     actingUser: 'ID_USER_OWNER',
-    answer: list(request),
-    beside: { next: text },
     handler: ({ query, userId, ctx }) => {
       const { next, ...criteria } = query;
       return searchMarket(ctx, userId, criteria, next);
@@ -149,36 +105,31 @@ export function requestRoutes(app: FastifyInstance): void {
   });
 
   jsonRoute(app, {
-    path: '/TRequest/newRequest.json',
-    member,
+    ...declared('/TRequest/newRequest.json'),
     query: newQuery,
     actingUser: 'ID_USER_OWNER',
-    answer: request,
     handler: async ({ query, userId, ctx, reply }) => {
       const made = await createRequest(ctx, userId, query);
-      if (typeof made === 'string' || !('retryAfter' in made)) return made;
+      if (typeof made === 'string') return made;
+      if (!('retryAfter' in made)) return requestRecord(made);
       reply.header('retry-after', String(made.retryAfter));
       return made.text;
     },
   });
 
   jsonRoute(app, {
-    path: '/TRequest/editRequest.json',
-    member,
+    ...declared('/TRequest/editRequest.json'),
     query: editQuery,
     actingUser: 'ID_USER_OWNER',
-    answer: request,
-    handler: ({ query, userId, ctx }) =>
-      editRequest(ctx, userId, { ...query, ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await editRequest(ctx, userId, { ...query, ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }), requestRecord),
   });
 
   jsonRoute(app, {
-    path: '/TRequest/deleteRequest.json',
-    member,
+    ...declared('/TRequest/deleteRequest.json'),
     query: deleteQuery,
     actingUser: 'ID_USER_OWNER',
-    answer: request,
-    handler: ({ query, userId, ctx }) =>
-      deleteRequest(ctx, userId, { ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }),
+    handler: async ({ query, userId, ctx }) =>
+      sentOr(await deleteRequest(ctx, userId, { ID_REQUEST: toId(query.ID_REQUEST), DH_REQUEST: query.DH_REQUEST }), requestRecord),
   });
 }

@@ -3,11 +3,13 @@ import type { UserProfile } from '../db/schema';
 import { requestReset } from '../domain/passwordReset';
 import { register } from '../domain/registration';
 import { signIn, signOut } from '../domain/sessions';
+import { userRecord } from '../wire/users';
+import { sentOr } from '../wire/sent';
 import { activationRoutes } from './activation';
 import { tokenFromHeaders } from './gate';
 import {
-  answer,
   byClient,
+  declared,
   byParam,
   field,
   jsonRoute,
@@ -64,26 +66,6 @@ function profileOf(query: QueryOf<typeof profileFields>): UserProfile {
 
 const newPassQuery = querySchema({ MAIL: mail, PASSWORD: password });
 
-const session = answer.record({ token: answer.text, sub: answer.integer });
-
-/** A user as it may leave the server: no secrets, no internal keys. */
-const publicUser = answer.record({
-  ID_USER: answer.integer,
-  NAME: answer.text,
-  SURNAME: answer.text,
-  BIRTHDATE: answer.text,
-  GENDER: answer.text,
-  MAIL: answer.text,
-  ID_PLACE: answer.integer,
-  PHONE_MOBILE_COUNTRY: answer.text,
-  PHONE_MOBILE_NUM: answer.text,
-  PHONE_OTHER_COUNTRY: answer.text,
-  PHONE_OTHER_NUM: answer.text,
-  COMPANY: answer.text,
-  ACTIVE: answer.integer,
-  CREATED_AT: answer.text,
-});
-
 const MINUTE = 60_000;
 
 export function userRoutes(app: FastifyInstance, shared: RouteContext): void {
@@ -96,11 +78,9 @@ export function userRoutes(app: FastifyInstance, shared: RouteContext): void {
   ];
 
   jsonRoute(app, {
-    path: '/TUser/login.json',
-    member: 'login',
+    ...declared('/TUser/login.json'),
     public: true,
     query: loginQuery,
-    answer: session,
     limits: [{ max: settings.loginLimit, windowMs: MINUTE, key: byClient }],
     handler: async ({ query, ctx, reply }) => {
       const result = await signIn(ctx, query.username.trim(), query.password);
@@ -115,11 +95,9 @@ export function userRoutes(app: FastifyInstance, shared: RouteContext): void {
   });
 
   jsonRoute(app, {
-    path: '/TUser/logout.json',
-    member: 'login',
+    ...declared('/TUser/logout.json'),
     public: true,
     query: querySchema({}),
-    answer: answer.text,
     handler: async ({ ctx, request }) => {
       const token = tokenFromHeaders(request.headers);
       if (token) await signOut(ctx, token);
@@ -128,21 +106,17 @@ export function userRoutes(app: FastifyInstance, shared: RouteContext): void {
   });
 
   jsonRoute(app, {
-    path: '/TUser/newUser.json',
-    member: 'tUser',
+    ...declared('/TUser/newUser.json'),
     public: true,
     query: newUserQuery,
-    answer: publicUser,
     limits: accountLimits,
-    handler: ({ query, ctx }) => register(ctx, { ...profileOf(query), PASSWORD: query.PASSWORD }),
+    handler: async ({ query, ctx }) => sentOr(await register(ctx, { ...profileOf(query), PASSWORD: query.PASSWORD }), userRecord),
   });
 
   jsonRoute(app, {
-    path: '/TUser/newPass.json',
-    member: 'tUser',
+    ...declared('/TUser/newPass.json'),
     public: true,
     query: newPassQuery,
-    answer: answer.record({ MAIL: answer.text }),
     limits: accountLimits,
     handler: async ({ query, ctx }) => {
       await requestReset(ctx, query.MAIL, query.PASSWORD);

@@ -35,7 +35,7 @@ export function NewPassCtrl(env: Env, rules: FieldDefs<NewPassFields>) {
 
   function submitForm(valid: boolean) {
     if (refuseIncomplete(ui, valid)) return;
-    saveForm(env, '/TUser/newPass.json', { ...formUser }, 'tUser', PASSWORD_RENEWED);
+    saveForm(env, '/TUser/newPass.json', { ...formUser }, PASSWORD_RENEWED);
   }
 
   function cancelar() {

@@ -93,7 +93,7 @@ export function UserAddCtrl(env: Env, rules: FieldDefs<UserAddFields>) {
 
   function submitForm(valid: boolean) {
     if (refuseIncomplete(ui, valid)) return;
-    saveForm(env, '/TUser/newUser.json', { ...formUser, COMPANY: selects.join(',') }, 'tUser', REGISTERED);
+    saveForm(env, '/TUser/newUser.json', { ...formUser, COMPANY: selects.join(',') }, REGISTERED);
   }
 
   function cancelar() {

@@ -49,7 +49,7 @@ export function AlarmaCtrl(env: Env, rules: FieldDefs<AlarmFields>) {
   function submitForm(isValid: boolean) {
     if (refuseIncomplete(env.ui, isValid)) return;
     formData.ID_USER = linksWs.user;
-    saveForm(env, '/TAlarms/newAlarm.json', ownMembers(formData), 'tAlarm', ALARM_SAVED);
+    saveForm(env, '/TAlarms/newAlarm.json', ownMembers(formData), ALARM_SAVED);
   }
 
   function cancelar() {

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import type { Env } from '../core/env';
 import type { FieldDefs } from '../core/form';
 import type { OptionValue } from '../core/catalogs';
-import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
+import { linksWs, selectedOf } from '../core/linksWs';
 import { refuseIncomplete, saveForm } from '../core/formOutcome';
 import { createScreenTimers } from '../core/screenTimers';
 import { ownMembers } from '../core/records';
@@ -72,9 +72,9 @@ export function AlarmaEditCtrl(env: Env, rules: FieldDefs<AlarmFields>) {
     if (refuseIncomplete(env.ui, isValid)) return;
     formData.ID_USER = linksWs.user;
     const at = linksWs.alarm;
-    saveForm(env, '/TAlarms/editAlarm.json', ownMembers(formData), 'tAlarm', ALARM_UPDATED, (saved) => {
+    saveForm(env, '/TAlarms/editAlarm.json', ownMembers(formData), ALARM_UPDATED, (saved) => {
       if (Array.isArray(linksWs.alarms) && typeof at === 'number' && typeof saved === 'object' && saved !== null) {
-        linksWs.alarms[at] = saved as ServerRecord;
+        linksWs.alarms[at] = saved;
       }
       env.history.back();
     });

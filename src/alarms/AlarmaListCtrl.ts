@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import { confirmedActions } from '../core/formOutcome';
+import { confirmedActions, type ActionCall } from '../core/formOutcome';
 import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
@@ -61,7 +61,6 @@ export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => glob
   const list = storedList(env, {
     member: 'alarms',
     path: '/TAlarms/find.json',
-    answer: 'tAlarm',
     none: NO_ALARMS,
     show(records, fetched) {
       state.alarms = records;
@@ -83,9 +82,9 @@ export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => glob
   }
 
   function deleteAlarm() {
-    const call = () => {
+    const call = (): ActionCall | undefined => {
       const record = selectedOf(linksWs.alarms, linksWs.alarm);
-      return record && { path: '/TAlarms/deleteAlarm.json', params: ownMembers(record), member: 'tAlarm' };
+      return record && { path: '/TAlarms/deleteAlarm.json', params: ownMembers(record) };
     };
     return confirmed(CONFIRM_DELETE_ALARM, call, ALARM_DELETED, () => {
       card.closeProfile();

@@ -6,6 +6,7 @@ import { shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { dayOf } from '../core/dates';
+import type { RecordOf } from '../../protocol/paths';
 
 import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 export const NO_CHATS = 'No posee chats activos';
@@ -28,7 +29,7 @@ export function ChatListCtrl(env: Env, windowHeight: () => number = () => global
   const { ui, gateway } = env;
   const timers = createScreenTimers();
   const state = reactive({
-    chats: [] as ServerRecord[],
+    chats: [] as RecordOf<'/TChat/chatList.json'>[],
     entered: false,
     listHeight: null as number | null,
   });
@@ -47,7 +48,7 @@ export function ChatListCtrl(env: Env, windowHeight: () => number = () => global
         void ui.alert({ title: COMMON_NO_NETWORK });
         return;
       }
-      const answer = await ask(gateway, '/TChat/chatList.json', { user: linksWs.user }, 'tChat');
+      const answer = await ask(gateway, '/TChat/chatList.json', { user: linksWs.user });
       if (answer.kind === 'list') {
         linksWs.chats = answer.list;
         state.chats = answer.list;

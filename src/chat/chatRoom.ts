@@ -189,7 +189,7 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
       if (!trade) return nothingNew();
       // A refresh asks the server for the unread messages alone: the chat's history is not sent again.
       const params = all ? tradeParams(trade) : { ...tradeParams(trade), unread: 1 };
-      const answer = await ask(gateway, '/TChat/find.json', params, 'tChat');
+      const answer = await ask(gateway, '/TChat/find.json', params);
       if (answer.kind !== 'list') return nothingNew();
       if (options.storeFetched) linksWs.chats = answer.list;
       // Still picked by READ_CHAT, so a server that answers the whole chat appends the same.
@@ -204,7 +204,7 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
       timers.after(TIMINGS.chatReadMark, () => {
         state.scrolls++;
         ui.busy.hide();
-        void ask(gateway, '/TChat/readSMS.json', tradeParams(trade), 'tChat');
+        void ask(gateway, '/TChat/readSMS.json', tradeParams(trade));
       });
     });
   }

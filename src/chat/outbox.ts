@@ -106,7 +106,7 @@ function createChatOutbox({ gateway, platform }: Env): ChatOutbox {
       if (!online) return hold();
       guard.run((release) => {
         moveTo(next, 'sending');
-        void ask(gateway, '/TChat/newSMS.json', next.message, 'tChat').then((answer) => {
+        void ask(gateway, '/TChat/newSMS.json', next.message).then((answer) => {
           release();
           settle(next, answer);
           pump();

@@ -40,7 +40,7 @@ export function HomeCtrl(env: Env) {
   function fetchCount() {
     gateway.checkRed(async (online) => {
       if (!online) return;
-      const answer = await ask(gateway, '/TNotifications/find.json', { user: linksWs.user }, 'tNotification');
+      const answer = await ask(gateway, '/TNotifications/find.json', { user: linksWs.user });
       if (answer.kind === 'failure') return;
       linksWs.notifys = answer.kind === 'list' ? answer.list : answer.kind === 'text' ? answer.text : '';
       state.count = answer.kind === 'list' ? answer.list.length : null;

@@ -30,10 +30,56 @@ describe('reading an answer under its member', () => {
 describe('asking', () => {
   it('calls the path under the server root and resolves with the read answer', async () => {
     const gateway = fakeGateway();
-    const pending = ask(gateway, '/TRequest/find.json', { ID_USER_OWNER: 7 }, 'tRequest');
+    const pending = ask(gateway, '/TRequest/find.json', { ID_USER_OWNER: 7 });
     expect(gateway.calls[0].address).toBe(linksWs.link_root + '/TRequest/find.json');
     expect(gateway.calls[0].params).toEqual({ ID_USER_OWNER: 7 });
     gateway.answer('/TRequest/find.json', { data: { tRequest: 'Sin datos' } });
     await expect(pending).resolves.toEqual({ kind: 'text', text: 'Sin datos' });
+  });
+});
+
+describe('asking a path reads the member it answers under', () => {
+  it.each([
+    ['/TTrade/find.json', 'tTrade'],
+    ['/TUser/newPass.json', 'tUser'],
+    ['/TProductsPrice/getall.json', 'tProductsPrice'],
+    ['/TTypePricePlaces/find.json', 'tTypePricePlaces'],
+  ] as const)('%s under %s, and no other member', async (path, member) => {
+    const gateway = fakeGateway();
+    const pending = ask(gateway, path, {});
+    await gateway.answer(path, { data: { tOther: 'otro', [member]: 'Sin datos' } });
+    await expect(pending).resolves.toEqual({ kind: 'text', text: 'Sin datos' });
+  });
+});
+
+// The `@ts-expect-error` lines are checks of `npm run typecheck`: it fails as soon as a misspelt
+// member of an answer or an unknown path stops being a type error.
+describe('an answer knows the members of its records', () => {
+  it('reads a trade list as trades and a sent message as a message', async () => {
+    const gateway = fakeGateway();
+    const trades = ask(gateway, '/TTrade/find.json', {});
+    await gateway.answer('/TTrade/find.json', { data: { tTrade: [{ COD_REF: 'N-1', t_product: { PRODUCT_NAME: 'Soja' } }] } });
+    const answer = await trades;
+    if (answer.kind !== 'list') throw new Error(answer.kind);
+    expect(answer.list[0].t_product.PRODUCT_NAME).toBe('Soja');
+    // @ts-expect-error the reference is COD_REF
+    expect(answer.list[0].CODREF).toBeUndefined();
+    // @ts-expect-error the product's name is PRODUCT_NAME
+    expect(answer.list[0].t_product.NAME).toBeUndefined();
+
+    const sent = ask(gateway, '/TChat/newSMS.json', {});
+    await gateway.answer('/TChat/newSMS.json', { data: { tChat: { SMS: 'Hola', CLIENT_KEY: null } } });
+    const message = await sent;
+    if (message.kind !== 'other' || !message.value) throw new Error(message.kind);
+    expect(message.value.SMS).toBe('Hola');
+    // @ts-expect-error a message's text is SMS
+    expect(message.value.TEXT).toBeUndefined();
+  });
+
+  it('asks only the paths the server answers: another has no member to read', () => {
+    const gateway = fakeGateway();
+    // @ts-expect-error the trades' path is /TTrade/find.json
+    expect(() => ask(gateway, '/TTrades/find.json', {})).toThrow(TypeError);
+    expect(gateway.calls).toEqual([]);
   });
 });

@@ -2,11 +2,12 @@ import type { Gateway, Params } from './gatewayTypes';
 import { isBlank } from './gateway';
 import { readAnswer, type Answer } from './answer';
 import { linksWs, type CatalogMember, type ServerRecord } from './linksWs';
+import { paths, type AnswerPath, type RecordOf } from '../../protocol/paths';
 
 export interface CatalogDef {
-  path: string;
+  path: AnswerPath;
   params: Params;
-  /** Member of the answer that holds the list. */
+  /** Member of the answer that holds the list, as the path declares it. */
   answer: string;
   /** Field submitted for an item, and field shown for it. */
   value: string;
@@ -18,42 +19,53 @@ export interface CatalogDef {
 const types = (type: string): Pick<CatalogDef, 'path' | 'params' | 'answer' | 'value' | 'label'> => ({
   path: '/TTypes/find.json',
   params: { type },
-  answer: 'tTypes',
+  answer: paths['/TTypes/find.json'].member,
   value: 'ID_TYPE',
   label: 'INFO',
 });
-const table = (path: string, answer: string, value: string, label: string): CatalogDef => ({
+/** A field of a path's records, so that a misspelt one fails the type check. */
+type FieldOf<R> = keyof R & string;
+
+const table = <P extends AnswerPath>(path: P, value: FieldOf<RecordOf<P>>, label: FieldOf<RecordOf<P>>): CatalogDef => ({
   path,
   params: {},
-  answer,
+  answer: paths[path].member,
   value,
   label,
 });
+
+/** A catalog whose value and label are in a record joined to each item. */
+const joinedTable = <P extends AnswerPath, J extends FieldOf<RecordOf<P>>>(
+  path: P,
+  joined: J,
+  value: FieldOf<RecordOf<P>[J]>,
+  label: FieldOf<RecordOf<P>[J]>,
+): CatalogDef => ({ path, params: {}, answer: paths[path].member, value, label, joined });
 
 export const CATALOGS: Readonly<Record<CatalogMember, CatalogDef>> = {
   ql: types('TYPE_QUALITY'),
   en: types('TYPE_DELIVERY'),
   pa: types('TYPE_PAYMENT'),
   co: types('TYPE_CROP'),
-  po: table('/TPosition/index.json', 'tPosition', 'ID_POSITION', 'POSITION'),
+  po: table('/TPosition/index.json', 'ID_POSITION', 'POSITION'),
   pr: types('TYPE_PRICE_REF'),
   pc: types('TYPE_PRICE'),
-  me: table('/TMarket.json', 'tMarket', 'ID_MARKET', 'MARKET_NAME'),
-  tp: table('/TCategoryProd.json', 'tCategoryProd', 'ID_CATEGORY_PROD', 'CATEGORY_PROD_NAME'),
-  mo: table('/TCurrency.json', 'tCurrency', 'ID_CURRENCY', 'CURRENCY_NAME'),
-  um: table('/TUm.json', 'tUm', 'ID_UM', 'UM_NAME'),
-  lu: table('/TPlace.json', 'tPlace', 'ID_PLACE', 'PLACE_NAME'),
+  me: table('/TMarket.json', 'ID_MARKET', 'MARKET_NAME'),
+  tp: table('/TCategoryProd.json', 'ID_CATEGORY_PROD', 'CATEGORY_PROD_NAME'),
+  mo: table('/TCurrency.json', 'ID_CURRENCY', 'CURRENCY_NAME'),
+  um: table('/TUm.json', 'ID_UM', 'UM_NAME'),
+  lu: table('/TPlace.json', 'ID_PLACE', 'PLACE_NAME'),
   op: types('OPERATION'),
   ne: types('BUSINESS'),
   pt: types('TYPE_PRICE_INFO'),
-  pp: table('/TProductsPrice/getall.json', 'tProductsPrice', 'ID_PRODUCT_PRICE', 'PRODUCT_NAME'),
-  lp: { ...table('/TTypePricePlaces/find.json', 'tTypePricePlaces', 'ID_PLACE_PRICE', 'PLACE_NAME'), joined: 't_places_price' },
-  ge: table('/TGender.json', 'tGender', 'GENDER_INI', 'GENDER_NAME'),
-  at: table('/TTypeActivity.json', 'tTypeActivity', 'ID_ACTIVITY', 'ACTIVITY_NAME'),
+  pp: table('/TProductsPrice/getall.json', 'ID_PRODUCT_PRICE', 'PRODUCT_NAME'),
+  lp: joinedTable('/TTypePricePlaces/find.json', 't_places_price', 'ID_PLACE_PRICE', 'PLACE_NAME'),
+  ge: table('/TGender.json', 'GENDER_INI', 'GENDER_NAME'),
+  at: table('/TTypeActivity.json', 'ID_ACTIVITY', 'ACTIVITY_NAME'),
 };
 
 /** The product list of one market and category: asked per choice, never kept in the session store. */
-export const PRODUCTS: CatalogDef = table('/TProduct/find.json', 'tProduct', 'ID_PRODUCT', 'PRODUCT_NAME');
+export const PRODUCTS: CatalogDef = table('/TProduct/find.json', 'ID_PRODUCT', 'PRODUCT_NAME');
 
 export interface Counter {
   /** One load is over, whatever its outcome. */

@@ -1,4 +1,5 @@
-import { ask, type Answer } from './answer';
+import { ask, type Answer, type SavedOf } from './answer';
+import type { AnswerPath } from '../../protocol/paths';
 import type { Env } from './env';
 import type { Params } from './gatewayTypes';
 import type { Ui } from '../ui/types';
@@ -30,17 +31,16 @@ export function showSaveOutcome(env: Env, answer: Answer, success: string, then:
  * saved value (by default: back through the history). A second submit while the call is in
  * flight sends nothing; false when it was refused.
  */
-export function saveForm(
+export function saveForm<P extends AnswerPath>(
   env: Env,
-  path: string,
+  path: P,
   params: Params,
-  member: string,
   success: string,
-  then: (saved: unknown) => void = () => env.history.back(),
+  then: (saved: SavedOf<P>) => void = () => env.history.back(),
 ): boolean {
   return env.sends.run((release) => {
     env.ui.busy.show();
-    void ask(env.gateway, path, params, member).then((answer) => {
+    void ask(env.gateway, path, params).then((answer) => {
       release();
       showSaveOutcome(env, answer, success, () => then(answer.kind === 'other' ? answer.value : undefined));
     });
@@ -49,9 +49,8 @@ export function saveForm(
 
 /** What an action sends once confirmed; read after "Si", so it acts on what is selected then. */
 export interface ActionCall {
-  path: string;
+  path: AnswerPath;
   params: Params;
-  member: string;
 }
 
 /**
@@ -77,7 +76,7 @@ export function confirmedActions(env: Env, offline: string) {
       if (!c) return;
       env.sends.run((release) => {
         env.ui.busy.show();
-        void ask(env.gateway, c.path, c.params, c.member).then((answer) => {
+        void ask(env.gateway, c.path, c.params).then((answer) => {
           release();
           showSaveOutcome(env, answer, success, () => then(answer));
         });

@@ -1,5 +1,6 @@
 import type { Env } from './env';
 import { ask } from './answer';
+import type { AnswerPath } from '../../protocol/paths';
 import type { ListCard } from './listCard';
 import { linksWs, type IndexMember, type ServerRecord } from './linksWs';
 
@@ -10,8 +11,7 @@ export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
 export interface StoredListOptions {
   /** The session store member that keeps the records for the screens reached from this one. */
   member: 'requests' | 'alarms' | 'notifys';
-  path: string;
-  answer: string;
+  path: AnswerPath;
   /** The popup's title when the user has none. */
   none: string;
   /** Puts records on the screen: empty, or a fetched list that then slides in. */
@@ -39,7 +39,7 @@ export function storedList(env: Env, o: StoredListOptions) {
         void ui.alert({ title: COMMON_NO_NETWORK });
         return;
       }
-      const answer = await ask(gateway, o.path, { user: linksWs.user }, o.answer);
+      const answer = await ask(gateway, o.path, { user: linksWs.user });
       if (answer.kind === 'failure') {
         ui.busy.hide();
         void ui.alert({ title: SERVER_ERROR });

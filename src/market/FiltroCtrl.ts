@@ -123,7 +123,7 @@ export function FiltroCtrl(env: Env, rules: FieldDefs<FilterFields>, windowHeigh
       // Offline the gateway says "No Internet" itself; a second popup would read as "nothing found".
       let online = true;
       gateway.checkRed((up) => (online = up));
-      void ask(gateway, '/TRequest/filter.json', sent, 'tRequest').then((answer) => {
+      void ask(gateway, '/TRequest/filter.json', sent).then((answer) => {
         release();
         ui.busy.hide();
         if (answer.kind === 'list' && answer.list.length > 0) {

@@ -2,7 +2,7 @@ import { computed, reactive, shallowRef } from 'vue';
 import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs, type Form } from '../core/form';
 import type { Params } from '../core/gatewayTypes';
-import { ask } from '../core/answer';
+import { ask, type AnswerTo } from '../core/answer';
 import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
@@ -58,9 +58,9 @@ export function negocioParams(request: ServerRecord, offer: Record<string, unkno
   return params;
 }
 
-function tradeCode(value: unknown): string {
-  const trade = Array.isArray(value) ? value[0] : value;
-  return typeof trade === 'object' && trade !== null ? shown((trade as ServerRecord).COD_REF) : '';
+function tradeCode(answer: AnswerTo<'/TTrade/newTrade.json'>): string {
+  const trade = answer.kind === 'list' ? answer.list[0] : answer.kind === 'other' ? answer.value : undefined;
+  return typeof trade === 'object' && trade !== null ? shown(trade.COD_REF) : '';
 }
 
 /** Market results: the requests the last search found, one in the card, and interest in it. */
@@ -133,7 +133,7 @@ export function MercadoCtrl(
           return;
         }
         const shown = linksWs.requests;
-        void ask(gateway, '/TRequest/filter.json', { ...criteria, next }, 'tRequest').then((answer) => {
+        void ask(gateway, '/TRequest/filter.json', { ...criteria, next }).then((answer) => {
           done();
           if (answer.kind === 'text') {
             void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
@@ -186,15 +186,14 @@ export function MercadoCtrl(
           return;
         }
         const params = negocioParams(open.request, { ...confirm }, linksWs.user);
-        void ask(gateway, '/TTrade/newTrade.json', params, 'tTrade').then((answer) => {
+        void ask(gateway, '/TTrade/newTrade.json', params).then((answer) => {
           release();
           ui.busy.hide();
           if (answer.kind === 'text' || answer.kind === 'failure') {
             void ui.alert({ title: 'Mensaje', text: 'Error: ' + answer.text, mark: 'error' });
             return;
           }
-          const value = answer.kind === 'list' ? answer.list : answer.value;
-          const text = `${INTERESTED}\nCod: #${tradeCode(value)}`;
+          const text = `${INTERESTED}\nCod: #${tradeCode(answer)}`;
           void ui.alert({ title: 'Mensaje', text, mark: 'success' }).then(() => {
             closeConfirm();
             card.closeProfile();

@@ -7,7 +7,7 @@ import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { ownMembers, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
-import { confirmedActions } from '../core/formOutcome';
+import { confirmedActions, type ActionCall } from '../core/formOutcome';
 import { dayOf } from '../core/dates';
 import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 
@@ -59,7 +59,6 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
   const list = storedList(env, {
     member: 'notifys',
     path: '/TNotifications/find.json',
-    answer: 'tNotification',
     none: NO_NOTIFICATIONS,
     show(records, fetched) {
       state.notifys = records;
@@ -81,21 +80,21 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
       if (!online || Number(record.READ_NOTIF) !== 0 || marking.has(record)) return;
       marking.add(record);
       const params = { ...ownMembers(record), READ_NOTIF: 1, ID_USER: linksWs.user };
-      void ask(gateway, '/TNotifications/readNotify.json', params, 'tNotification').then((answer) => {
+      void ask(gateway, '/TNotifications/readNotify.json', params).then((answer) => {
         marking.delete(record);
         if (answer.kind !== 'other' || typeof answer.value !== 'object' || answer.value === null) return;
         // Found again by identity: a deletion meanwhile may have moved it, or taken it out.
         const list = linksWs.notifys;
         const at = Array.isArray(list) ? list.indexOf(record) : -1;
-        if (Array.isArray(list) && at >= 0) list[at] = answer.value as ServerRecord;
+        if (Array.isArray(list) && at >= 0) list[at] = answer.value;
       });
     });
   }
 
   function deleteNotify() {
-    const call = () => {
+    const call = (): ActionCall | undefined => {
       const record = selectedOf(linksWs.notifys, linksWs.notify);
-      return record && { path: '/TNotifications/deleteNotify.json', params: ownMembers(record), member: 'tNotification' };
+      return record && { path: '/TNotifications/deleteNotify.json', params: ownMembers(record) };
     };
     return confirmed(CONFIRM_DELETE_NOTIFY, call, NOTIFY_DELETED, () => {
       card.closeProfile();

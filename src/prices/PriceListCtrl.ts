@@ -1,6 +1,6 @@
 import { reactive, shallowRef, toRaw } from 'vue';
 import type { Env } from '../core/env';
-import { ask, type Answer } from '../core/answer';
+import { ask, type AnswerTo } from '../core/answer';
 import { linksWs, type ServerRecord } from '../core/linksWs';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
@@ -15,7 +15,8 @@ export const NO_QUOTE_DATE = '00-00-0000';
 /** The board's list area is the window's height less this. */
 const LIST_MARGIN_PX = 33;
 
-const MEMBER = 'tProductsPrice';
+/** The board's three lists, each behind its own path. */
+type BoardPath = '/TProductsPrice/find.json' | '/TProductsPrice/findPlace.json' | '/TProductsPrice/findPosition.json';
 
 /** The whole part of a variation, truncated toward zero; null when it is not a number. */
 function wholePart(value: unknown): number | null {
@@ -122,10 +123,10 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
     });
   }
 
-  function load(path: string, online: (answer: Answer) => void, offline: () => void) {
+  function load<P extends BoardPath>(path: P, online: (answer: AnswerTo<P>) => void, offline: () => void) {
     gateway.checkRed((up) => {
       if (!up) return offline();
-      void ask(gateway, path, { user: linksWs.user }, MEMBER).then(online);
+      void ask(gateway, path, { user: linksWs.user }).then(online);
     });
   }
 

@@ -95,8 +95,8 @@ export function historyLoader(env: Env) {
     gateway.checkRed((online) => {
       // Later than the return, so the caller holds this turn before its answer comes.
       if (!online) return void Promise.resolve().then(() => done({ ...base, status: 'failed', message: COMMON_NO_NETWORK }));
-      const prices = ask(gateway, '/TProductsPrice/history.json', historyParams(subject, days), 'tProductsPrice');
-      const alarms = ask(gateway, '/TAlarms/find.json', { user: linksWs.user }, 'tAlarm');
+      const prices = ask(gateway, '/TProductsPrice/history.json', historyParams(subject, days));
+      const alarms = ask(gateway, '/TAlarms/find.json', { user: linksWs.user });
       void Promise.all([prices, alarms]).then(([p, a]) => {
         // Without alarms the prices still show; they are what was asked for.
         const bands = a.kind === 'list' ? bandsFor(a.list, subject) : [];

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import { confirmedActions } from '../core/formOutcome';
+import { confirmedActions, type ActionCall } from '../core/formOutcome';
 import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 import { chkEmptyNumber, split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
@@ -69,7 +69,6 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
   const list = storedList(env, {
     member: 'requests',
     path: '/TRequest/find.json',
-    answer: 'tRequest',
     none: NO_REQUESTS,
     show(records, fetched) {
       state.requests = records;
@@ -96,9 +95,9 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
   }
 
   function deleteRequest() {
-    const call = () => {
+    const call = (): ActionCall | undefined => {
       const record = selectedRecord();
-      return record && { path: '/TRequest/deleteRequest.json', params: ownMembers(record), member: 'tRequest' };
+      return record && { path: '/TRequest/deleteRequest.json', params: ownMembers(record) };
     };
     return confirmed(CONFIRM_DELETE, call, DELETED, () => {
       card.closeProfile();

@@ -67,7 +67,7 @@ export function SolicitudEditCtrl(env: Env, rules: FieldDefs<RequestFields>) {
     const at = linksWs.request;
     core.send('/TRequest/editRequest.json', params, UPDATED, (saved) => {
       if (Array.isArray(linksWs.requests) && typeof at === 'number' && typeof saved === 'object' && saved !== null) {
-        linksWs.requests[at] = saved as ServerRecord;
+        linksWs.requests[at] = saved;
       }
       env.history.back();
     });

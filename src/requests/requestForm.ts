@@ -5,6 +5,7 @@ import { catalogOptions, loadCatalogs, lookupProducts, productOptions, type Opti
 import type { Params } from '../core/gatewayTypes';
 import { isBlank } from '../core/gateway';
 import { saveForm } from '../core/formOutcome';
+import type { SavedOf } from '../core/answer';
 import type { CatalogMember, ServerRecord } from '../core/linksWs';
 import type { RowField } from '../core/formRows';
 import type { ScreenTimers } from '../core/screenTimers';
@@ -218,8 +219,13 @@ export function requestForm(env: Env, values: RequestValues, rules: FieldDefs<Re
   }
 
   /** Sends behind the overlay; a second tap while a call is in flight sends nothing. */
-  function send(path: string, params: Params, success: string, after: (saved: unknown) => void): boolean {
-    return saveForm(env, path, params, 'tRequest', success, after);
+  function send<P extends '/TRequest/newRequest.json' | '/TRequest/editRequest.json'>(
+    path: P,
+    params: Params,
+    success: string,
+    after: (saved: SavedOf<P>) => void,
+  ): boolean {
+    return saveForm(env, path, params, success, after);
   }
 
   function resetMarks() {

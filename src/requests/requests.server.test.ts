@@ -37,7 +37,7 @@ beforeEach(async () => {
 const first = (core: RequestForm, source: 'products' | 'mo' | 'um' | 'op') => core.options.value[source][0]?.value;
 
 async function mine(): Promise<ServerRecord[]> {
-  const answer = await ask(gateway, '/TRequest/find.json', { user: linksWs.user }, 'tRequest');
+  const answer = await ask(gateway, '/TRequest/find.json', { user: linksWs.user });
   return answer.kind === 'list' ? answer.list : [];
 }
 

@@ -46,12 +46,12 @@ interface ActionTexts {
 }
 
 export interface TradeAction extends ActionTexts {
-  path: string;
+  path: '/TTrade/confirmTrade.json' | '/TTrade/deleteTrade.json';
   /** The status asked for; none for the withdrawal, which sends the record's own. */
   code: number | null;
 }
 
-const CONFIRM = '/TTrade/confirmTrade.json';
+const CONFIRM = '/TTrade/confirmTrade.json' as const;
 
 function offered(texts: ActionTexts): TradeAction {
   const { action, to } = TRADE_TRANSITIONS.find((t) => t.step === texts.step)!;
@@ -223,7 +223,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
         void ui.alert({ title: MY_TRADES_NO_NETWORK });
         return;
       }
-      const answer = await ask(gateway, '/TTrade/find.json', { user: linksWs.user }, 'tTrade');
+      const answer = await ask(gateway, '/TTrade/find.json', { user: linksWs.user });
       if (answer.kind === 'failure' || answer.kind === 'other') return showNone(SERVER_ERROR);
       state.user = linksWs.user;
       if (answer.kind === 'text') return showNone(NO_TRADES);
@@ -244,7 +244,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
     const call = () => {
       const trade = selectedTrade();
       position = linksWs.negocio;
-      return trade && { path: action.path, params: tradeParams(trade, action, linksWs.user), member: 'tTrade' };
+      return trade && { path: action.path, params: tradeParams(trade, action, linksWs.user) };
     };
     return confirmed(action.question, call, action.success, (answer) => {
       const now = answer.kind === 'list' ? answer.list[0] : undefined;
