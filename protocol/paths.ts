@@ -5,6 +5,10 @@ import { answer, type AnswerOf, type AnswerSchema } from './answers';
 
 const { integer, integerOrNull, number, text, textOrNull, record, list, orNull } = answer;
 
+// Joined records that several answers carry.
+const currency = record({ ID_CURRENCY: integer, CURRENCY_NAME: text });
+const unit = record({ ID_UM: integer, UM_NAME: text });
+
 // --- chat -----------------------------------------------------------------------
 
 const message = {
@@ -49,8 +53,8 @@ const trade = record({
   COLOR: text,
   PLACE_CPART: text,
   t_product: record({ ID_PRODUCT: integer, PRODUCT_NAME: text }),
-  t_um: record({ ID_UM: integer, UM_NAME: text }),
-  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
+  t_um: unit,
+  t_currency: currency,
   t_request: record({ ID_REQUEST: integerOrNull, DT_FROM: textOrNull, DT_TO: textOrNull }),
   t_type: record({ ID_TYPE: integer, INFO: text, INFO1: text, COLOR: text }),
   t_user_cpart: record({
@@ -96,8 +100,8 @@ const request = record({
   DH_REQUEST: text,
   DH_LAST_UPDATE: textOrNull,
   t_product: record({ ID_PRODUCT: integer, PRODUCT_NAME: text, ID_CATEGORY_PROD: integer }),
-  t_um: record({ ID_UM: integer, UM_NAME: text }),
-  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
+  t_um: unit,
+  t_currency: currency,
   t_place: record({ ID_PLACE: integerOrNull, PLACE_NAME: text }),
   t_market: record({ ID_MARKET: integer, MARKET_NAME: text }),
 });
@@ -123,7 +127,7 @@ const alarm = record({
   DH_CREATED: text,
   DH_LAST_UPDATE: textOrNull,
   t_products_price: record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text }),
-  t_currency: record({ ID_CURRENCY: integer, CURRENCY_NAME: text }),
+  t_currency: currency,
   t_places_price: record({ ID_PLACE_PRICE: integerOrNull, PLACE_NAME: text }),
   t_type: record({ INFO: text }),
 });
@@ -153,8 +157,6 @@ const price = record({
   DATE_PRICE: text,
   UPDATED: text,
 });
-const currency = record({ ID_CURRENCY: integer, CURRENCY_NAME: text });
-
 const product = record({ ID_PRODUCT_PRICE: integer, PRODUCT_NAME: text, t_prices: orNull(price) });
 const placePrice = record({
   ID_PRICE: integer,
@@ -241,8 +243,8 @@ export const paths = {
   '/TPosition/index.json': at('tPosition', list(record({ ID_POSITION: integer, POSITION: text }))),
   '/TMarket.json': at('tMarket', list(record({ ID_MARKET: integer, MARKET_NAME: text }))),
   '/TCategoryProd.json': at('tCategoryProd', list(record({ ID_CATEGORY_PROD: integer, CATEGORY_PROD_NAME: text }))),
-  '/TCurrency.json': at('tCurrency', list(record({ ID_CURRENCY: integer, CURRENCY_NAME: text }))),
-  '/TUm.json': at('tUm', list(record({ ID_UM: integer, UM_NAME: text }))),
+  '/TCurrency.json': at('tCurrency', list(currency)),
+  '/TUm.json': at('tUm', list(unit)),
   '/TPlace.json': at('tPlace', list(record({ ID_PLACE: integer, PLACE_NAME: text, LATITUDE: number, LONGITUDE: number }))),
   '/TGender.json': at('tGender', list(record({ GENDER_INI: text, GENDER_NAME: text }))),
   '/TTypeActivity.json': at('tTypeActivity', list(record({ ID_ACTIVITY: integer, ACTIVITY_NAME: text }))),

@@ -18,6 +18,12 @@ export const sentAt = (moment: Date, blank = false): string => {
   return blank ? text.replace('T', ' ') : text;
 };
 
+/** Call parameters as a test writes them. */
+export type Params = Record<string, string | number>;
+/** An answer record, read loosely by the tests. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Rec = Record<string, any>;
+
 export interface OutboxMail {
   file: string;
   to: string;
@@ -138,6 +144,58 @@ export async function startTestServer(
     },
   };
 }
+
+/** The demo accounts the route tests act as. */
+export const DEMO_USERS = {
+  ana: 'productor@palvera.test',
+  bruno: 'acopio@palvera.test',
+  carla: 'corredor@palvera.test',
+} as const;
+
+export type SignedIn = { token: string; sub: number };
+
+/** A test server with the named demo users already signed in. */
+export async function startSignedIn<U extends keyof typeof DEMO_USERS>(
+  overrides: Parameters<typeof startTestServer>[0],
+  ...users: U[]
+): Promise<{ s: TestServer } & Record<U, SignedIn>> {
+  const s = await startTestServer(overrides);
+  const signed = {} as Record<U, SignedIn>;
+  for (const user of users) signed[user] = await s.login(DEMO_USERS[user]);
+  return { s, ...signed };
+}
+
+/** The registration form as the phone sends it, for Ana Quintana unless `over` says otherwise. */
+export const registrationForm = (over: Record<string, string> = {}): Record<string, string> => ({
+  NAME: 'Ana',
+  SURNAME: 'Quintana',
+  BIRTHDATE: '05-09-1990',
+  GENDER: 'F',
+  MAIL: 'ana.quintana@campo-norte.com',
+  ID_PLACE: '2',
+  PHONE_MOBILE_COUNTRY: '54',
+  PHONE_MOBILE_NUM: '3584001122',
+  PASSWORD: 'clave-nueva-1',
+  COMPANY: '1',
+  ...over,
+});
+
+/** A sale of grain (product 3, no demo request uses it) at 100 to 120 USD for 10 to 20 t, delivered in April 2027. */
+export const GRAIN_SALE = {
+  tipoProducto: 1,
+  ID_MARKET: 1,
+  ID_PRODUCT: 3,
+  PRICE_FROM: 100,
+  PRICE_TO: 120,
+  ID_TP_CURRENCY: 1,
+  QT_FROM: 10,
+  QT_TO: 20,
+  ID_UM: 1,
+  ID_PLACE_DELIVERY: 2,
+  DT_FROM: '01-04-2027',
+  DT_TO: '30-04-2027',
+  ID_TP_OPERATION: 221,
+} as const satisfies Record<string, string | number>;
 
 function decodeWords(header: string): string {
   const joined = header.replace(/(\?=)\s+(=\?)/g, '$1$2');

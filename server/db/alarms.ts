@@ -12,14 +12,19 @@ export type AlarmFields = Pick<
   | 'PRICE_FROM' | 'PRICE_TO' | 'ID_CURRENCY' | 'AUT_GENERATION' | 'ID_TP_OPERATION' | 'ACTIVE'
 >;
 
-function joined(db: Db) {
+/** Alarms with their board product, currency and place or position. */
+function withSpot(db: Db) {
   return db
     .selectFrom('alarms as a')
     .innerJoin('price_products as pp', 'pp.ID_PRODUCT_PRICE', 'a.ID_PRODUCT')
     .innerJoin('currencies as c', 'c.ID_CURRENCY', 'a.ID_CURRENCY')
-    .innerJoin('types as tp', 'tp.ID_TYPE', 'a.ID_TYPE_PRICE')
     .leftJoin('price_places as pl', 'pl.ID_PLACE_PRICE', 'a.ID_PLACE_PRICE')
-    .leftJoin('positions as po', 'po.ID_POSITION', 'a.ID_POSITION')
+    .leftJoin('positions as po', 'po.ID_POSITION', 'a.ID_POSITION');
+}
+
+function joined(db: Db) {
+  return withSpot(db)
+    .innerJoin('types as tp', 'tp.ID_TYPE', 'a.ID_TYPE_PRICE')
     .leftJoin('units as u', 'u.ID_UM', 'pp.ID_UM')
     .select([
       'a.ID_ALARM',
@@ -221,12 +226,7 @@ export function alarmsRepository(db: Db) {
         .execute();
       if (marked.length === 0) return [];
       const hits = new Map(marked.map((row) => [row.ID_ALARM, row.HITS]));
-      const rows = await db
-        .selectFrom('alarms as a')
-        .innerJoin('price_products as pp', 'pp.ID_PRODUCT_PRICE', 'a.ID_PRODUCT')
-        .innerJoin('currencies as c', 'c.ID_CURRENCY', 'a.ID_CURRENCY')
-        .leftJoin('price_places as pl', 'pl.ID_PLACE_PRICE', 'a.ID_PLACE_PRICE')
-        .leftJoin('positions as po', 'po.ID_POSITION', 'a.ID_POSITION')
+      const rows = await withSpot(db)
         .select([
           'a.ID_ALARM',
           'a.COD_REF',

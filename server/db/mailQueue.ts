@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 import { addDays, fromStamp, stamp } from '../time';
-import type { Database, MailStatus } from './schema';
+import type { Database, MailQueueTable, MailStatus } from './schema';
 
 // Every write here is one statement, atomic on its own: no transaction is held open while
 // another server instance works on the same queue.
@@ -47,6 +47,15 @@ const ERROR_LENGTH = 500;
 const EXPIRED_TEXT = 'venció antes de poder entregarse';
 
 export function mailQueueRepository(db: Kysely<Database>) {
+  /** Ends this worker's lease of a message with the changes given; a lease taken over since changes nothing. */
+  const release = (id: number, leaseId: string, changes: Updateable<MailQueueTable>) =>
+    db
+      .updateTable('mail_queue')
+      .set({ ...changes, LEASE_ID: null, LEASE_UNTIL: null })
+      .where('ID_MAIL', '=', id)
+      .where('LEASE_ID', '=', leaseId)
+      .execute();
+
   return {
     async enqueue(mail: NewMail): Promise<number> {
       const row = await db
@@ -136,37 +145,15 @@ export function mailQueueRepository(db: Kysely<Database>) {
     },
 
     async delivered(id: number, leaseId: string, now: string): Promise<void> {
-      await db
-        .updateTable('mail_queue')
-        .set({ STATUS: 'sent', BODY: null, FINISHED_AT: now, LEASE_ID: null, LEASE_UNTIL: null })
-        .where('ID_MAIL', '=', id)
-        .where('LEASE_ID', '=', leaseId)
-        .execute();
+      await release(id, leaseId, { STATUS: 'sent', BODY: null, FINISHED_AT: now });
     },
 
     async retryLater(id: number, leaseId: string, error: string, nextAttemptAt: string): Promise<void> {
-      await db
-        .updateTable('mail_queue')
-        .set({ LAST_ERROR: error.slice(0, ERROR_LENGTH), NEXT_ATTEMPT_AT: nextAttemptAt, LEASE_ID: null, LEASE_UNTIL: null })
-        .where('ID_MAIL', '=', id)
-        .where('LEASE_ID', '=', leaseId)
-        .execute();
+      await release(id, leaseId, { LAST_ERROR: error.slice(0, ERROR_LENGTH), NEXT_ATTEMPT_AT: nextAttemptAt });
     },
 
     async giveUp(id: number, leaseId: string, error: string, now: string): Promise<void> {
-      await db
-        .updateTable('mail_queue')
-        .set({
-          STATUS: 'gave_up',
-          BODY: null,
-          LAST_ERROR: error.slice(0, ERROR_LENGTH),
-          FINISHED_AT: now,
-          LEASE_ID: null,
-          LEASE_UNTIL: null,
-        })
-        .where('ID_MAIL', '=', id)
-        .where('LEASE_ID', '=', leaseId)
-        .execute();
+      await release(id, leaseId, { STATUS: 'gave_up', BODY: null, LAST_ERROR: error.slice(0, ERROR_LENGTH), FINISHED_AT: now });
     },
 
     /** Messages still waiting and those given up, oldest first. */

@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { raiseAlarms } from '../domain/alarmEvaluation';
 import { rawDatabase } from '../db/testing';
-import { sentAt, startTestServer, type TestServer } from '../testing';
+import { type Params, type Rec, sentAt, type SignedIn, startSignedIn, type TestServer } from '../testing';
 
 let s: TestServer;
 const now = new Date(2026, 11, 23, 9, 0, 0);
-type User = { token: string; sub: number };
-let ana: User;
-let bruno: User;
+let ana: SignedIn;
+let bruno: SignedIn;
 
-beforeAll(async () => {
-  s = await startTestServer({ now: () => now });
-  ana = await s.login('productor@palvera.test');
-  bruno = await s.login('acopio@palvera.test');
-});
+beforeAll(async () => ({ s, ana, bruno } = await startSignedIn({ now: () => now }, 'ana', 'bruno')));
 afterAll(() => s.close());
-
-type Params = Record<string, string | number>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 const db = () => rawDatabase(s.app.palvera.store);
 

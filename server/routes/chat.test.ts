@@ -2,35 +2,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { fillChat } from '../db/chatFixture';
 import { rawDatabase } from '../db/testing';
-import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
+import { GRAIN_SALE, onSqliteFiles, type Rec, type SignedIn, startSignedIn, type TestServer } from '../testing';
 import { stamp } from '../time';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
-type User = { token: string; sub: number };
-let ana: User;
-let bruno: User;
-let carla: User;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
+let ana: SignedIn;
+let bruno: SignedIn;
+let carla: SignedIn;
 
 const db = () => rawDatabase(s.app.palvera.store);
 const later = (seconds: number) => (now = new Date(now.getTime() + seconds * 1000));
 
-beforeAll(async () => {
-  s = await startTestServer({ now: () => now });
-  ana = await s.login('productor@palvera.test');
-  bruno = await s.login('acopio@palvera.test');
-  carla = await s.login('corredor@palvera.test');
-});
+beforeAll(async () => ({ s, ana, bruno, carla } = await startSignedIn({ now: () => now }, 'ana', 'bruno', 'carla')));
 afterAll(() => s.close());
 
 /** Ana's sale request; the user given declares interest, owning the trade, Ana its counterpart. */
-async function tradeWith(who: User): Promise<Rec> {
-  const sale = {
-    tipoProducto: 1, ID_MARKET: 1, ID_PRODUCT: 3, PRICE_FROM: 100, PRICE_TO: 120, ID_TP_CURRENCY: 1, ID_UM: 1, QT_FROM: 10, QT_TO: 20,
-    ID_PLACE_DELIVERY: 2, DT_FROM: '01-04-2027', DT_TO: '30-04-2027', ID_TP_OPERATION: 221, ID_USER_OWNER: ana.sub,
-  };
+async function tradeWith(who: SignedIn): Promise<Rec> {
+  const sale = { ...GRAIN_SALE, ID_USER_OWNER: ana.sub };
   const request = (await s.post('/TRequest/newRequest.json', sale, ana.token)).body.tRequest;
   if (typeof request !== 'object') throw new Error(`refused: ${JSON.stringify(request)}`);
   const params = { ID_REQUEST: request.ID_REQUEST, PRICE: 110, QT: 15, ID_USER_OWNER: who.sub, ID_USER_CPART: ana.sub };
@@ -49,7 +38,7 @@ beforeEach(async () => {
 });
 
 /** What the chat screen sends: the six members of a message, the two parties as the trade names them. */
-const message = (from: User, to: User, SMS: string | undefined, on = trade) => ({
+const message = (from: SignedIn, to: SignedIn, SMS: string | undefined, on = trade) => ({
   READ_CHAT: 0,
   ID_TRADE: on.ID_TRADE,
   ID_USER_ORIGEN: from.sub,
@@ -57,14 +46,14 @@ const message = (from: User, to: User, SMS: string | undefined, on = trade) => (
   ...(SMS === undefined ? {} : { SMS }),
   COD_REF: on.COD_REF,
 });
-const send = (from: User, to: User, SMS: string | undefined, on = trade, token = from.token) =>
+const send = (from: SignedIn, to: SignedIn, SMS: string | undefined, on = trade, token = from.token) =>
   s.post('/TChat/newSMS.json', message(from, to, SMS, on), token);
-const find = async (who: User, on = trade) => (await s.post('/TChat/find.json', { user: who.sub, trade: on.ID_TRADE }, who.token)).body.tChat;
+const find = async (who: SignedIn, on = trade) => (await s.post('/TChat/find.json', { user: who.sub, trade: on.ID_TRADE }, who.token)).body.tChat;
 /** The refresh's fetch: only what the reader has not read. */
-const findUnread = async (who: User, on = trade) =>
+const findUnread = async (who: SignedIn, on = trade) =>
   (await s.post('/TChat/find.json', { user: who.sub, trade: on.ID_TRADE, unread: 1 }, who.token)).body.tChat;
-const markRead = (who: User, on = trade) => s.post('/TChat/readSMS.json', { user: who.sub, trade: on.ID_TRADE }, who.token);
-const conversations = async (who: User) => (await s.post('/TChat/chatList.json', { user: who.sub }, who.token)).body.tChat;
+const markRead = (who: SignedIn, on = trade) => s.post('/TChat/readSMS.json', { user: who.sub, trade: on.ID_TRADE }, who.token);
+const conversations = async (who: SignedIn) => (await s.post('/TChat/chatList.json', { user: who.sub }, who.token)).body.tChat;
 const stored = () => db().selectFrom('chat_messages').select(['SMS', 'ID_USER_ORIGEN', 'ID_USER_DESTINY']).orderBy('ID_CHAT').execute();
 const unread = (list: Rec[]) => list.map((m) => [m.SMS, m.READ_CHAT]);
 
@@ -241,7 +230,7 @@ describe('the refresh of unread messages', () => {
 });
 
 /** A call as the phone's web view makes it, taking a compressed answer: the bytes on the wire and the records. */
-async function onTheWire(who: User, params: Record<string, string | number>, encoding: 'br' | 'gzip') {
+async function onTheWire(who: SignedIn, params: Record<string, string | number>, encoding: 'br' | 'gzip') {
   const query = new URLSearchParams(Object.entries({ user: who.sub, trade: trade.ID_TRADE, ...params }).map(([k, v]) => [k, String(v)]));
   const res = await s.app.inject({
     method: 'POST',
@@ -282,7 +271,7 @@ describe('a long chat', () => {
 
 describe('the sending limit', () => {
   const limitAt = (max: number) => (s.app.palvera.settings.chatLimit = max);
-  const texts = async (from: User) =>
+  const texts = async (from: SignedIn) =>
     (await db().selectFrom('chat_messages').select('SMS').where('ID_USER_ORIGEN', '=', from.sub).orderBy('ID_CHAT').execute()).map((m) => m.SMS);
   const TOO_MANY = 'Demasiados mensajes seguidos; espere un momento';
   afterEach(() => void limitAt(30));
@@ -312,7 +301,7 @@ describe('the sending limit', () => {
   it('counts the stored messages of the last minute over all the user\'s trades, whichever instance stored them', async () => {
     limitAt(3);
     const other = await tradeWith(carla);
-    const written = (ID_TRADE: number, to: User, secondsAgo: number) => ({
+    const written = (ID_TRADE: number, to: SignedIn, secondsAgo: number) => ({
       ID_TRADE, ID_USER_ORIGEN: ana.sub, ID_USER_DESTINY: to.sub, SMS: `hace ${secondsAgo} s`, DT_CREATED: stamp(new Date(now.getTime() - secondsAgo * 1000)),
     });
     await db().insertInto('chat_messages').values([written(other.ID_TRADE, carla, 50), written(other.ID_TRADE, carla, 20), written(trade.ID_TRADE, bruno, 61)]).execute();
@@ -334,7 +323,7 @@ describe('the sending limit', () => {
 });
 
 describe('a message\'s key from the phone', () => {
-  const keyed = (from: User, to: User, SMS: string, CLIENT_KEY: string, on = trade) =>
+  const keyed = (from: SignedIn, to: SignedIn, SMS: string, CLIENT_KEY: string, on = trade) =>
     s.post('/TChat/newSMS.json', { ...message(from, to, SMS, on), CLIENT_KEY }, from.token);
   const rows = () => db().selectFrom('chat_messages').select(['ID_CHAT', 'SMS', 'ID_USER_ORIGEN', 'CLIENT_KEY']).orderBy('ID_CHAT').execute();
   const KEY = '3f2b7c1e-9a4d-4e61-8b0f-5c2d7e9a1b34';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rawDatabase } from '../db/testing';
 import type { Settings } from '../settings';
-import { onSqliteFiles, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { onSqliteFiles, registrationForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 import { ADMIN_KEY_HEADER, IMPORT_PATH, KEY_FAILURES_PER_MINUTE } from './prices';
 
 let s: TestServer | undefined;
@@ -15,18 +15,7 @@ async function serve(over: Parameters<typeof startTestServer>[0]): Promise<TestS
   return s;
 }
 
-const newUser = (mail: string) => ({
-  NAME: 'Ana',
-  SURNAME: 'Quintana',
-  BIRTHDATE: '05-09-1990',
-  GENDER: 'F',
-  MAIL: mail,
-  ID_PLACE: '2',
-  PHONE_MOBILE_COUNTRY: '54',
-  PHONE_MOBILE_NUM: '3584001122',
-  PASSWORD: 'clave-nueva-1',
-  COMPANY: '1',
-});
+const newUser = (mail: string) => registrationForm({ MAIL: mail });
 
 const call = (server: TestServer, path: string, params: Record<string, string>, headers: Record<string, string> = {}) =>
   server.app.inject({ method: 'POST', url: `${path}?${new URLSearchParams(params)}`, headers });

@@ -2,21 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fillMarket } from '../db/marketFixture';
 import { rawDatabase } from '../db/testing';
 import { marketFilter, NEXT_REFUSED } from '../domain/market';
-import { onSqliteFiles, startTestServer, type TestServer } from '../testing';
+import { GRAIN_SALE, onSqliteFiles, type Params, type SignedIn, startSignedIn, type TestServer } from '../testing';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
-let ana: { token: string; sub: number };
-let bruno: { token: string; sub: number };
+let ana: SignedIn;
+let bruno: SignedIn;
 
-beforeAll(async () => {
-  s = await startTestServer({ now: () => now });
-  ana = await s.login('productor@palvera.test');
-  bruno = await s.login('acopio@palvera.test');
-});
+beforeAll(async () => ({ s, ana, bruno } = await startSignedIn({ now: () => now }, 'ana', 'bruno')));
 afterAll(() => s.close());
-
-type Params = Record<string, string | number>;
 
 // Products no demo request uses, so each case sees only its own requests.
 const GRAIN = 3;
@@ -28,22 +22,7 @@ beforeEach(async () => {
   await rawDatabase(s.app.palvera.store).deleteFrom('requests').where('ID_PRODUCT', 'in', [GRAIN, FEED]).execute();
 });
 
-const grainSale: Params = {
-  tipoProducto: 1,
-  ID_MARKET: 1,
-  ID_PRODUCT: GRAIN,
-  PRICE_FROM: 100,
-  PRICE_TO: 120,
-  ID_TP_CURRENCY: 1,
-  QT_FROM: 10,
-  QT_TO: 20,
-  ID_UM: 1,
-  ID_PLACE_ORIGIN: 3,
-  ID_PLACE_DELIVERY: 2,
-  DT_FROM: '01-04-2027',
-  DT_TO: '30-04-2027',
-  ID_TP_OPERATION: SELL,
-};
+const grainSale: Params = { ...GRAIN_SALE, ID_PRODUCT: GRAIN, ID_PLACE_ORIGIN: 3, ID_TP_OPERATION: SELL };
 
 // Category 4 carries neither quantities, delivery place nor dates.
 const feedSale: Params = {
@@ -225,15 +204,11 @@ describe('market search over a market of 20,000 matches', () => {
 
 describe('market search in pages', () => {
   let paged: TestServer;
-  let owner: { token: string; sub: number };
-  let searcher: { token: string; sub: number };
+  let owner: SignedIn;
+  let searcher: SignedIn;
   const PAGE = 4;
 
-  beforeAll(async () => {
-    paged = await startTestServer({ pageSize: PAGE });
-    owner = await paged.login('productor@palvera.test');
-    searcher = await paged.login('acopio@palvera.test');
-  });
+  beforeAll(async () => ({ s: paged, ana: owner, bruno: searcher } = await startSignedIn({ pageSize: PAGE }, 'ana', 'bruno')));
   afterAll(() => paged.close());
   beforeEach(async () => {
     await rawDatabase(paged.app.palvera.store).deleteFrom('requests').where('ID_PRODUCT', '=', GRAIN).execute();

@@ -12,7 +12,7 @@ import { rawDatabase } from '../db/testing';
 import { createAlarm } from '../domain/alarms';
 import { callContext } from './kit';
 import { loadSettings } from '../settings';
-import { onSqliteFiles, sentAt, startTestServer, type TestServer } from '../testing';
+import { onSqliteFiles, type Rec, sentAt, startTestServer, type TestServer } from '../testing';
 import { dayMonthYear, fromPriceDay, priceDay, stamp } from '../time';
 import { ADMIN_KEY_HEADER, IMPORT_PATH } from './prices';
 
@@ -22,8 +22,6 @@ let s: TestServer;
 const now = new Date(2026, 11, 23, 9, 0, 0);
 let clock = now;
 let ana: { token: string; sub: number };
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 beforeAll(async () => {
   s = await startTestServer({ now: () => clock, adminKey: KEY });

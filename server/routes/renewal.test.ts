@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
 import { stamp } from '../time';
-import { activateByForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { activateByForm, registrationForm, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const MAIL = 'productor@palvera.test';
 
@@ -174,18 +174,10 @@ describe('password renewal links', () => {
 
   it('mails nothing the user wrote and says the link alone changes nothing', async () => {
     const mail = 'ana.quintana@campo-norte.com';
-    const registered = await s.post('/TUser/newUser.json', {
-      NAME: 'AVISO: su cuenta vence hoy, entre en http://estafa.example',
-      SURNAME: 'Quintana',
-      BIRTHDATE: '05-09-1990',
-      GENDER: 'F',
-      MAIL: mail,
-      ID_PLACE: '2',
-      PHONE_MOBILE_COUNTRY: '54',
-      PHONE_MOBILE_NUM: '3584001122',
-      PASSWORD: 'clave-vieja-1',
-      COMPANY: '',
-    });
+    const registered = await s.post(
+      '/TUser/newUser.json',
+      registrationForm({ NAME: 'AVISO: su cuenta vence hoy, entre en http://estafa.example', MAIL: mail, PASSWORD: 'clave-vieja-1', COMPANY: '' }),
+    );
     expect(registered.body.tUser.ID_USER).toEqual(expect.any(Number));
     await ask('clave-nueva-1', mail);
     const text = (await s.mails()).at(-1)!.text;

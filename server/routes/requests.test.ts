@@ -2,23 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
 import { REQUEST_FIELDS, REQUEST_MEMBERS, shownIn } from '../domain/requests';
 import type { Category, RequestMember } from '../../protocol/requestFields';
-import { sentAt, startTestServer, type TestServer } from '../testing';
+import { type Params, type Rec, sentAt, type SignedIn, startSignedIn, type TestServer } from '../testing';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
-let ana: { token: string; sub: number };
-let bruno: { token: string; sub: number };
+let ana: SignedIn;
+let bruno: SignedIn;
 
-beforeAll(async () => {
-  s = await startTestServer({ now: () => now });
-  ana = await s.login('productor@palvera.test');
-  bruno = await s.login('acopio@palvera.test');
-});
+beforeAll(async () => ({ s, ana, bruno } = await startSignedIn({ now: () => now }, 'ana', 'bruno')));
 afterAll(() => s.close());
-
-type Params = Record<string, string | number>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 const PRODUCT_OF: Record<Category, number> = { 1: 1, 2: 5, 3: 8, 4: 12 };
 const SAMPLE: Record<Exclude<RequestMember, 'ID_PRODUCT'>, string | number> = {

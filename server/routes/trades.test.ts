@@ -1,45 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
-import { sentAt, startTestServer, type TestServer } from '../testing';
+import { GRAIN_SALE, type Params, type Rec, sentAt, type SignedIn, startSignedIn, type TestServer } from '../testing';
 import { stamp } from '../time';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
-type User = { token: string; sub: number };
-let ana: User;
-let bruno: User;
-let carla: User;
+let ana: SignedIn;
+let bruno: SignedIn;
+let carla: SignedIn;
 
-beforeAll(async () => {
-  s = await startTestServer({ now: () => now });
-  ana = await s.login('productor@palvera.test');
-  bruno = await s.login('acopio@palvera.test');
-  carla = await s.login('corredor@palvera.test');
-});
+beforeAll(async () => ({ s, ana, bruno, carla } = await startSignedIn({ now: () => now }, 'ana', 'bruno', 'carla')));
 afterAll(() => s.close());
-
-type Params = Record<string, string | number>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Rec = Record<string, any>;
 
 const db = () => rawDatabase(s.app.palvera.store);
 
-const GRAIN = 3;
-const sale: Params = {
-  tipoProducto: 1,
-  ID_MARKET: 1,
-  ID_PRODUCT: GRAIN,
-  PRICE_FROM: 100,
-  PRICE_TO: 120,
-  ID_TP_CURRENCY: 1,
-  QT_FROM: 10,
-  QT_TO: 20,
-  ID_UM: 1,
-  ID_PLACE_DELIVERY: 2,
-  DT_FROM: '01-04-2027',
-  DT_TO: '30-04-2027',
-  ID_TP_OPERATION: 221,
-};
+const GRAIN = GRAIN_SALE.ID_PRODUCT;
+const sale: Params = GRAIN_SALE;
 
 let request: Rec;
 
@@ -63,18 +39,18 @@ async function opened(who = bruno): Promise<Rec> {
 }
 
 /** What a trade action sends: the record's own members, the status asked for and the acting user. */
-const act = (path: string, trade: Rec, who: User, extra: Params = {}) => {
+const act = (path: string, trade: Rec, who: SignedIn, extra: Params = {}) => {
   const own = Object.entries(trade).filter(([name, value]) => !name.includes('t_') && value !== null);
   return s.post(path, { ...Object.fromEntries(own), USER: who.sub, ...extra }, who.token);
 };
-const confirm = (trade: Rec, who: User, status: number, extra: Params = {}) =>
+const confirm = (trade: Rec, who: SignedIn, status: number, extra: Params = {}) =>
   act('/TTrade/confirmTrade.json', trade, who, { ID_TP_STATUS_TRADE: status, ...extra });
-const withdraw = (trade: Rec, who: User) => act('/TTrade/deleteTrade.json', trade, who);
+const withdraw = (trade: Rec, who: SignedIn) => act('/TTrade/deleteTrade.json', trade, who);
 
 const stored = (id: number) => db().selectFrom('trades').selectAll().where('ID_TRADE', '=', id).executeTakeFirstOrThrow();
-const notificationsOf = (user: User) =>
+const notificationsOf = (user: SignedIn) =>
   db().selectFrom('notifications').select(['DESCRIPTION', 'COD_REF']).where('ID_USER', '=', user.sub).orderBy('ID_NOTIFICATION', 'desc').execute();
-const list = async (who: User) => (await s.post('/TTrade/find.json', { user: who.sub }, who.token)).body.tTrade;
+const list = async (who: SignedIn) => (await s.post('/TTrade/find.json', { user: who.sub }, who.token)).body.tTrade;
 
 describe('declaring interest', () => {
   it('opens a trade at 100 between the interested user and the request\'s owner, and tells the owner', async () => {

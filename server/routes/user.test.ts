@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawDatabase } from '../db/testing';
-import { activateByForm, sentAt, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
+import { activateByForm, registrationForm, sentAt, startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../testing';
 
 const PRODUCER = 'productor@palvera.test';
 
@@ -88,21 +88,8 @@ describe('sign-in limit', () => {
   });
 });
 
-const newUser = (over: Record<string, string> = {}) => ({
-  NAME: 'Ana',
-  SURNAME: 'Quintana',
-  BIRTHDATE: '05-09-1990',
-  GENDER: 'F',
-  MAIL: 'ana.quintana@campo-norte.com',
-  ID_PLACE: '2',
-  PHONE_MOBILE_COUNTRY: '54',
-  PHONE_MOBILE_NUM: '3584001122',
-  PHONE_OTHER_COUNTRY: '',
-  PHONE_OTHER_NUM: '',
-  PASSWORD: 'clave-nueva-1',
-  COMPANY: '3,1',
-  ...over,
-});
+const newUser = (over: Record<string, string> = {}) =>
+  registrationForm({ PHONE_OTHER_COUNTRY: '', PHONE_OTHER_NUM: '', COMPANY: '3,1', ...over });
 
 describe('registration', () => {
   let s: TestServer;

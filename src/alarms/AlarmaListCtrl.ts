@@ -1,12 +1,7 @@
-import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import { confirmedActions, type ActionCall } from '../core/formOutcome';
-import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
-import { createListCard, rowsReveal } from '../core/listCard';
-import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
-import { createScreenTimers } from '../core/screenTimers';
-import { TIMINGS } from '../core/timings';
-import { joined, ownMembers, rangeText, shown } from '../core/records';
+import { ownListScreen } from '../core/ownListScreen';
+import type { ServerRecord } from '../core/linksWs';
+import { joined, rangeText, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
 
 export const NO_ALARMS = 'No posee alarmas activas. Por favor crear nuevas alarmas';
@@ -39,72 +34,32 @@ export function alarmLines(r: ServerRecord): CardLine[] {
 /** My alarms: the user's price alarms, one of them in the detail card, edit and delete. */
 export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
   const { ui } = env;
-  const timers = createScreenTimers();
-  const state = reactive({
-    alarms: [] as ServerRecord[],
-    entered: false,
-    listHeight: null as number | null,
-  });
-  const card = createListCard<ServerRecord>({
-    index: 'alarm',
-    list: () => state.alarms,
-    title: () => 'ALARMA',
-    lines: alarmLines,
-    frame: ui.frame,
-    body: 'natural',
-    coversFab: true,
-    windowHeight,
-    timers,
-  });
-  const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
-  const list = storedList(env, {
+  const screen = ownListScreen(env, windowHeight, {
     member: 'alarms',
+    index: 'alarm',
     path: '/TAlarms/find.json',
     none: NO_ALARMS,
-    show(records, fetched) {
-      state.alarms = records;
-      if (fetched) revealRows(state);
-    },
-    card,
+    card: { title: () => 'ALARMA', lines: alarmLines, body: 'natural', coversFab: true },
+    deletion: { path: '/TAlarms/deleteAlarm.json', question: CONFIRM_DELETE_ALARM, done: ALARM_DELETED },
   });
-  const findAlarm = list.find;
-
-  function enter() {
-    ui.busy.show();
-    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
-    findAlarm();
-  }
+  const { state, card, timers } = screen;
 
   function editAlarm() {
     ui.busy.show();
     env.go('app.alarmaEdit');
   }
 
-  function deleteAlarm() {
-    const call = (): ActionCall | undefined => {
-      const record = selectedOf(linksWs.alarms, linksWs.alarm);
-      return record && { path: '/TAlarms/deleteAlarm.json', params: ownMembers(record) };
-    };
-    return confirmed(CONFIRM_DELETE_ALARM, call, ALARM_DELETED, () => {
-      card.closeProfile();
-      validAlarm(linksWs.alarm);
-    });
-  }
-
-  const validAlarm = list.removed;
-
   return {
     state,
     card,
-    enter,
+    enter: screen.enter,
     stop: () => timers.stop(),
-    findAlarm,
+    findAlarm: screen.list.find,
     showProfile: card.showProfile,
     closeProfile: card.closeProfile,
     editAlarm,
-    deleteAlarm,
-    validAlarm,
+    deleteAlarm: screen.deleteOpened,
+    validAlarm: screen.list.removed,
     newAlarm: () => env.go('app.alarma'),
     back: () => env.go('app.home'),
   };

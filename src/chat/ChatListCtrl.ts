@@ -8,7 +8,7 @@ import { TIMINGS } from '../core/timings';
 import { dayOf } from '../core/dates';
 import type { RecordOf } from '../../protocol/paths';
 
-import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { COMMON_NO_NETWORK, SERVER_ERROR, fetchOnline } from '../core/storedList';
 export const NO_CHATS = 'No posee chats activos';
 export { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 /** The list area is the window's height less this. */
@@ -42,12 +42,7 @@ export function ChatListCtrl(env: Env, windowHeight: () => number = () => global
   }
 
   function listChat() {
-    gateway.checkRed(async (online) => {
-      if (!online) {
-        ui.busy.hide();
-        void ui.alert({ title: COMMON_NO_NETWORK });
-        return;
-      }
+    fetchOnline(env, COMMON_NO_NETWORK, async () => {
       const answer = await ask(gateway, '/TChat/chatList.json', { user: linksWs.user });
       if (answer.kind === 'list') {
         linksWs.chats = answer.list;

@@ -1,5 +1,7 @@
 import type { Params } from './gatewayTypes';
 import type { ServerRecord } from './linksWs';
+import type { CardLine } from '../ui/listCardView';
+import { split } from './filters';
 
 /** A member as the screens print it: nothing for null or absent, else its text. */
 export const shown = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -35,4 +37,15 @@ export function ownMembers(record: ServerRecord): Params {
     }
   }
   return params;
+}
+
+/** A request's terms as its detail card lists them, from the price to the delivery dates. */
+export function termLines(r: ServerRecord): CardLine[] {
+  return [
+    { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
+    { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
+    { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },
+    { caption: 'Unidad Medida:', value: joined(r, 't_um', 'UM_NAME') },
+    { caption: 'Fecha de Entrega:', value: `${split(r.DT_FROM, 'T', 0)} a ${split(r.DT_TO, 'T', 0)}` },
+  ];
 }

@@ -8,6 +8,18 @@ import { linksWs, type IndexMember, type ServerRecord } from './linksWs';
 export const COMMON_NO_NETWORK = 'No hay Red';
 export const SERVER_ERROR = 'Error con el servidor, Reinicie la Aplicación';
 
+/** Runs `fetch` with the network up; without it, lifts the overlay and says `offline`. */
+export function fetchOnline(env: Pick<Env, 'ui' | 'gateway'>, offline: string, fetch: () => Promise<void>) {
+  env.gateway.checkRed(async (online) => {
+    if (!online) {
+      env.ui.busy.hide();
+      void env.ui.alert({ title: offline });
+      return;
+    }
+    await fetch();
+  });
+}
+
 export interface StoredListOptions {
   /** The session store member that keeps the records for the screens reached from this one. */
   member: 'requests' | 'alarms' | 'notifys';
@@ -33,12 +45,7 @@ export function storedList(env: Env, o: StoredListOptions) {
   }
 
   function find() {
-    gateway.checkRed(async (online) => {
-      if (!online) {
-        ui.busy.hide();
-        void ui.alert({ title: COMMON_NO_NETWORK });
-        return;
-      }
+    fetchOnline(env, COMMON_NO_NETWORK, async () => {
       const answer = await ask(gateway, o.path, { user: linksWs.user });
       if (answer.kind === 'failure') {
         ui.busy.hide();

@@ -3,14 +3,13 @@ import type { Env } from '../core/env';
 import { createForm, withModels, type FieldDefs, type Form } from '../core/form';
 import type { Params } from '../core/gatewayTypes';
 import { ask, type AnswerTo } from '../core/answer';
-import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, type ServerRecord, selectedOf } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
-import { joined, ownMembers, productName, rangeText, shown } from '../core/records';
+import { joined, ownMembers, productName, shown, termLines } from '../core/records';
 import { searchPages } from './searchPages';
 
 export const OUT_OF_RANGE = 'Error: datos fuera de rango';
@@ -27,11 +26,7 @@ export const marketName = (r: ServerRecord) => joined(r, 't_market', 'MARKET_NAM
 
 export function marketLines(r: ServerRecord): CardLine[] {
   return [
-    { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
-    { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
-    { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },
-    { caption: 'Unidad Medida:', value: joined(r, 't_um', 'UM_NAME') },
-    { caption: 'Fecha de Entrega:', value: `${split(r.DT_FROM, 'T', 0)} a ${split(r.DT_TO, 'T', 0)}` },
+    ...termLines(r),
     { caption: 'Lugar de Entrega:', value: joined(r, 't_place', 'PLACE_NAME') },
   ];
 }

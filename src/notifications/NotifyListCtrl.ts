@@ -1,15 +1,10 @@
-import { reactive } from 'vue';
 import type { Env } from '../core/env';
 import { ask } from '../core/answer';
-import { createListCard, rowsReveal } from '../core/listCard';
-import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
-import { createScreenTimers } from '../core/screenTimers';
-import { TIMINGS } from '../core/timings';
+import { linksWs, type ServerRecord } from '../core/linksWs';
+import { ownListScreen } from '../core/ownListScreen';
 import { ownMembers, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
-import { confirmedActions, type ActionCall } from '../core/formOutcome';
 import { dayOf } from '../core/dates';
-import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
 
 export const NO_NOTIFICATIONS = 'No hay notificaciones nuevas';
 export const CONFIRM_DELETE_NOTIFY = '¿Está seguro de Eliminar la Notificacion ?';
@@ -34,45 +29,23 @@ export function notifyLines(r: ServerRecord): CardLine[] {
 
 /** The notifications the server raised for the user: read on opening, deleted on request. */
 export function NotifyListCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
-  const { ui, gateway } = env;
-  const timers = createScreenTimers();
-  const state = reactive({
-    notifys: [] as ServerRecord[],
-    entered: false,
-    listHeight: null as number | null,
-  });
+  const { gateway } = env;
   // Records whose read marking is under way: opening one again meanwhile sends no second one.
   const marking = new Set<ServerRecord>();
-  const card = createListCard<ServerRecord>({
-    index: 'notify',
-    list: () => state.notifys,
-    title: () => 'NOTIFICACIÓN',
-    lines: notifyLines,
-    frame: ui.frame,
-    body: 'natural',
-    windowHeight,
-    timers,
-    onReveal: (record) => readNotify(record),
-  });
-  const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
-  const list = storedList(env, {
+  const screen = ownListScreen(env, windowHeight, {
     member: 'notifys',
+    index: 'notify',
     path: '/TNotifications/find.json',
     none: NO_NOTIFICATIONS,
-    show(records, fetched) {
-      state.notifys = records;
-      if (fetched) revealRows(state);
+    card: {
+      title: () => 'NOTIFICACIÓN',
+      lines: notifyLines,
+      body: 'natural',
+      onReveal: (record) => readNotify(record),
     },
-    card,
+    deletion: { path: '/TNotifications/deleteNotify.json', question: CONFIRM_DELETE_NOTIFY, done: NOTIFY_DELETED },
   });
-  const findNotify = list.find;
-
-  function enter() {
-    ui.busy.show();
-    timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
-    findNotify();
-  }
+  const { state, card, timers } = screen;
 
   /** Marks an unread record read; the server's record takes its place in the list. */
   function readNotify(record: ServerRecord) {
@@ -91,30 +64,17 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
     });
   }
 
-  function deleteNotify() {
-    const call = (): ActionCall | undefined => {
-      const record = selectedOf(linksWs.notifys, linksWs.notify);
-      return record && { path: '/TNotifications/deleteNotify.json', params: ownMembers(record) };
-    };
-    return confirmed(CONFIRM_DELETE_NOTIFY, call, NOTIFY_DELETED, () => {
-      card.closeProfile();
-      validNotify(linksWs.notify);
-    });
-  }
-
-  const validNotify = list.removed;
-
   return {
     state,
     card,
-    enter,
+    enter: screen.enter,
     stop: () => timers.stop(),
-    findNotify,
+    findNotify: screen.list.find,
     readNotify,
     showProfile: card.showProfile,
     closeProfile: card.closeProfile,
-    deleteNotify,
-    validNotify,
+    deleteNotify: screen.deleteOpened,
+    validNotify: screen.list.removed,
     back: () => env.go('app.home'),
   };
 }

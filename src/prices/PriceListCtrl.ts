@@ -157,31 +157,18 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
     }, noNetwork);
   }
 
-  function findPlace() {
-    load('/TProductsPrice/findPlace.json', (answer) => {
-      if (answer.kind !== 'list') {
-        linksWs.places = '';
-        state.places = [];
-        return;
-      }
-      linksWs.places = answer.list;
-      state.places = answer.list;
-      reveal();
-    }, noNetwork);
+  /** A board of the latest prices by place or by position: nothing kept when none came. */
+  function findBoard(path: Exclude<BoardPath, '/TProductsPrice/find.json'>, member: 'places' | 'positions', offline: () => void) {
+    load(path, (answer) => {
+      const list = answer.kind === 'list' ? answer.list : undefined;
+      linksWs[member] = list ?? '';
+      state[member] = list ?? [];
+      if (list) reveal();
+    }, offline);
   }
 
-  function findPosition() {
-    load('/TProductsPrice/findPosition.json', (answer) => {
-      if (answer.kind !== 'list') {
-        linksWs.positions = '';
-        state.positions = [];
-        return;
-      }
-      linksWs.positions = answer.list;
-      state.positions = answer.list;
-      reveal();
-    }, () => undefined);
-  }
+  const findPlace = () => findBoard('/TProductsPrice/findPlace.json', 'places', noNetwork);
+  const findPosition = () => findBoard('/TProductsPrice/findPosition.json', 'positions', () => undefined);
 
   /** Opens the tapped section and closes every other; tapping the open one closes it. */
   function collapseAll(product: ServerRecord) {

@@ -1,14 +1,9 @@
-import { reactive } from 'vue';
 import type { Env } from '../core/env';
-import { confirmedActions, type ActionCall } from '../core/formOutcome';
-import { COMMON_NO_NETWORK, storedList } from '../core/storedList';
-import { chkEmptyNumber, split } from '../core/filters';
-import { createListCard, rowsReveal } from '../core/listCard';
-import { linksWs, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
-import { createScreenTimers } from '../core/screenTimers';
-import { TIMINGS } from '../core/timings';
+import { ownListScreen } from '../core/ownListScreen';
+import { chkEmptyNumber } from '../core/filters';
+import type { IndexMember, ServerRecord } from '../core/linksWs';
 import type { CardLine } from '../ui/listCardView';
-import { joined, ownMembers, productName, rangeText, shown } from '../core/records';
+import { joined, productName, rangeText, shown, termLines } from '../core/records';
 import { dayOf } from '../core/dates';
 
 export const NO_REQUESTS = 'No posee solicitudes activas. Por favor crear nuevas solicitudes';
@@ -33,11 +28,7 @@ export function rowOperation(r: ServerRecord): string {
 export function requestLines(r: ServerRecord): CardLine[] {
   return [
     { caption: 'Fecha Creacion:', value: dayOf(r.DH_REQUEST, 'T') },
-    { caption: 'Precio:', value: rangeText(r.PRICE_FROM, r.PRICE_TO) },
-    { caption: 'Moneda:', value: joined(r, 't_currency', 'CURRENCY_NAME') },
-    { caption: 'Cantidad:', value: rangeText(r.QT_FROM, r.QT_TO) },
-    { caption: 'Unidad Medida:', value: joined(r, 't_um', 'UM_NAME') },
-    { caption: 'Fecha de Entrega:', value: `${split(r.DT_FROM, 'T', 0)} a ${split(r.DT_TO, 'T', 0)}` },
+    ...termLines(r),
     {
       caption: 'Lugar de Entrega:',
       value: `${joined(r, 't_place', 'PLACE_NAME')} a ${chkEmptyNumber(r.LOC_DISTANCE)} KM a la redonda`,
@@ -48,80 +39,44 @@ export function requestLines(r: ServerRecord): CardLine[] {
 /** My requests: the user's own requests, one of them in the detail card, edit and delete. */
 export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
   const { ui, gateway } = env;
-  const timers = createScreenTimers();
-  const state = reactive({
-    requests: [] as ServerRecord[],
-    /** False until the rows have slid in. */
-    entered: false,
-    listHeight: null as number | null,
-  });
-  const card = createListCard<ServerRecord>({
-    index: 'request',
-    list: () => state.requests,
-    title: productName,
-    lines: requestLines,
-    frame: ui.frame,
-    windowHeight,
-    timers,
-  });
-  const revealRows = rowsReveal(ui, timers, windowHeight);
-  const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
-  const list = storedList(env, {
+  const screen = ownListScreen(env, windowHeight, {
     member: 'requests',
+    index: 'request',
     path: '/TRequest/find.json',
     none: NO_REQUESTS,
-    show(records, fetched) {
-      state.requests = records;
-      if (fetched) revealRows(state);
+    card: { title: productName, lines: requestLines },
+    arrange: () => ui.frame.setExpanded(false),
+    deletion: {
+      path: '/TRequest/deleteRequest.json',
+      question: CONFIRM_DELETE,
+      done: DELETED,
+      removed: (index) => validRequest(index),
     },
-    card,
   });
-  const findRequest = list.find;
-
-  function enter() {
-    ui.busy.show();
-    timers.after(TIMINGS.nextTurn, () => {
-      ui.frame.hideHeader();
-      ui.frame.setExpanded(false);
-    });
-    findRequest();
-  }
-
-  const selectedRecord = () => selectedOf(linksWs.requests, linksWs.request);
+  const { state, card, timers } = screen;
 
   function editRequest() {
     ui.busy.show();
     env.go('app.solicitudEdit');
   }
 
-  function deleteRequest() {
-    const call = (): ActionCall | undefined => {
-      const record = selectedRecord();
-      return record && { path: '/TRequest/deleteRequest.json', params: ownMembers(record) };
-    };
-    return confirmed(CONFIRM_DELETE, call, DELETED, () => {
-      card.closeProfile();
-      validRequest(linksWs.request);
-    });
-  }
-
   /** Takes the deleted record out of the lists, the network permitting. */
   function validRequest(index: IndexMember) {
     gateway.checkRed((online) => {
-      if (online) list.removed(index);
+      if (online) screen.list.removed(index);
     });
   }
 
   return {
     state,
     card,
-    enter,
+    enter: screen.enter,
     stop: () => timers.stop(),
-    findRequest,
+    findRequest: screen.list.find,
     showProfile: card.showProfile,
     closeProfile: card.closeProfile,
     editRequest,
-    deleteRequest,
+    deleteRequest: screen.deleteOpened,
     validRequest,
     back: () => env.go('app.home'),
   };

@@ -7,7 +7,7 @@ import { split } from '../core/filters';
 import { createListCard, rowsReveal } from '../core/listCard';
 import { linksWs, sameUser, type IndexMember, type ServerRecord, selectedOf } from '../core/linksWs';
 import { confirmedActions } from '../core/formOutcome';
-import { SERVER_ERROR } from '../core/storedList';
+import { SERVER_ERROR, fetchOnline } from '../core/storedList';
 import { joined, ownMembers, productName, shown } from '../core/records';
 import { dayOf } from '../core/dates';
 import { createScreenTimers } from '../core/screenTimers';
@@ -217,12 +217,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
   }
 
   function findTrade() {
-    gateway.checkRed(async (online) => {
-      if (!online) {
-        ui.busy.hide();
-        void ui.alert({ title: MY_TRADES_NO_NETWORK });
-        return;
-      }
+    fetchOnline(env, MY_TRADES_NO_NETWORK, async () => {
       const answer = await ask(gateway, '/TTrade/find.json', { user: linksWs.user });
       if (answer.kind === 'failure' || answer.kind === 'other') return showNone(SERVER_ERROR);
       state.user = linksWs.user;
