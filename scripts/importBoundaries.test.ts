@@ -4,14 +4,15 @@ import { fileURLToPath } from 'node:url';
 
 // The project's own lint settings, run on imports that exist nowhere in the tree.
 const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
-const RULES = ['no-restricted-imports', 'no-restricted-syntax'];
+const RULES = ['no-restricted-imports', '@typescript-eslint/no-restricted-imports', 'no-restricted-syntax'];
 
-async function refusal(filePath: string, line: string): Promise<string | null> {
+/** What the import-boundary rules say of the line in that file; none when it may stand. */
+async function refusals(filePath: string, line: string): Promise<string[]> {
   const code = `${line}\nexport const y = typeof x;\n`;
   const text = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${code}</script>\n` : code;
   const [result] = await eslint.lintText(text, { filePath });
   expect(result.messages.filter((m) => m.fatal)).toEqual([]);
-  return result.messages.find((m) => m.ruleId !== null && RULES.includes(m.ruleId))?.message ?? null;
+  return result.messages.filter((m) => m.ruleId !== null && RULES.includes(m.ruleId)).map((m) => m.message);
 }
 
 const OWN_FILES = 'protocol/ is pure TypeScript shared by both sides: it imports only its own files.';
@@ -37,8 +38,30 @@ describe('protocol/, the phone and the server keep to their side', () => {
     ['server/time.ts', "export * as x from '../src/core/dates';", NO_PHONE],
     ['server/routes/user.ts', "import { x } from '../../protocol/mail';", null],
   ])('%s: %s is refused with %j', async (file, line, message) => {
-    const found = await refusal(file, line);
-    if (message === null) expect(found).toBeNull();
-    else expect(found).toContain(message);
+    const found = await refusals(file, line);
+    if (message === null) expect(found).toEqual([]);
+    else expect(found).toEqual(expect.arrayContaining([expect.stringContaining(message)]));
+  });
+});
+
+describe('screen folders and core/ keep to their own imports', () => {
+  it.each([
+    ['src/chat/ChatCtrl.ts', '../requests/ListaCtrl', true],
+    ['src/market/Results.vue', '../requests/RequestRow.vue', true],
+    ['src/alarms/AlarmaCtrl.ts', '../templates/alarmRules', true],
+    ['src/prices/PriceListCtrl.ts', '../../server/domain/prices', true],
+    ['src/core/router.ts', '../templates/login.vue', true],
+    ['src/core/storedList.ts', '../requests/ListaCtrl', true],
+    ['src/requests/ListaCtrl.test.ts', '../market/MercadoCtrl', true],
+    ['src/chat/ChatCtrl.ts', './chatRoom', false],
+    ['src/chat/ChatCtrl.ts', '../core/records', false],
+    ['src/trades/NegocioCtrl.ts', '../ui/listCardView', false],
+    ['src/trades/NegocioCtrl.ts', '../../protocol/trades', false],
+    ['src/core/form.ts', '../platform/types', false],
+    ['src/alarms/AlarmaCtrl.test.ts', '../templates/alarmRules', false],
+    ['src/alarms/AlarmaCtrl.test.ts', '../test/fakes', false],
+    ['src/templates/lista.vue', '../requests/ListaCtrl', false],
+  ])('%s importing %s: refused %s', async (file, from, expected) => {
+    expect((await refusals(file, `import { x } from '${from}';`)).length > 0).toBe(expected);
   });
 });
