@@ -11,9 +11,12 @@ const WCAG_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // Text halfway through a fade reads as a contrast fault: let every finite transition and
-  // animation end first (the banner's endless slide is left alone).
+  // animation end first (the banner's endless slide is left alone). A form still waiting for its
+  // reveal timer is at opacity 0 with nothing running yet, so wait for the reveal as well.
   await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    () =>
+      document.querySelector('.reveal:not(.revealed)') === null &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
     undefined,
     { timeout: 10000, polling: 50 },
   );

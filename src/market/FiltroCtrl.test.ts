@@ -6,6 +6,10 @@ import { fakeEnv } from '../test/fakes';
 import { filterRules } from '../templates/marketRules';
 import { searchPages } from './searchPages';
 import { SERVER_ERROR } from '../core/storedList';
+import { clientStarted } from '../core/datePicker';
+
+// A day inside the picker's range, whatever year the suite runs in.
+const YEAR = clientStarted.getFullYear();
 
 beforeEach(() => {
   resetLinksWs({ user: 41, requests: [{ ID_REQUEST: 3 }] });
@@ -153,11 +157,11 @@ describe('market search', () => {
   test('a picked delivery date is stored as its text; leaving ends the timers', async () => {
     const fx = fakeEnv();
     const ctrl = FiltroCtrl(fx.env, filterRules, () => 844);
-    fx.ui.datePicker.mockResolvedValue(new Date(2026, 11, 28));
+    fx.ui.datePicker.mockResolvedValue(new Date(YEAR, 11, 28));
     ctrl.enter();
     await fx.gateway.answerCatalogs();
     await ctrl.form.openDate('DT_TO');
-    expect(ctrl.formData.DT_TO).toBe('28-12-2026');
+    expect(ctrl.formData.DT_TO).toBe(`28-12-${YEAR}`);
     ctrl.stop();
     expect(vi.getTimerCount()).toBe(0);
     expect(ctrl.revealed.value).toBe(false);

@@ -6,6 +6,10 @@ import { formRows } from '../core/formRows';
 import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
+import { clientStarted } from '../core/datePicker';
+
+// A day inside the picker's range, whatever year the suite runs in.
+const YEAR = clientStarted.getFullYear();
 
 beforeEach(() => {
   resetLinksWs({ user: 41 });
@@ -120,7 +124,7 @@ describe('new request', () => {
   test('the plain price type hides reference, position and fixing dates without clearing them', async () => {
     const fx = await opened();
     const { ctrl, gateway } = fx;
-    fx.ui.datePicker.mockResolvedValue(new Date(2026, 11, 28));
+    fx.ui.datePicker.mockResolvedValue(new Date(YEAR, 11, 28));
     await choose(fx, 1);
     Object.assign(ctrl.formData, FILLED, { ID_TYPE_PRICE: 200, ID_PRICE_REF: 5 });
     await ctrl.form.openDate('DT_PRICE_FIX_FROM');
@@ -130,7 +134,7 @@ describe('new request', () => {
     expect(FIXING.map((f) => ctrl.shown(f))).toEqual([true, true, true, true]);
     ctrl.formData.ID_TYPE_PRICE = 210;
     ctrl.submitForm(ctrl.valid.value);
-    expect(gateway.calls[0].params).toMatchObject({ ID_TYPE_PRICE: 210, ID_PRICE_REF: 5, DT_PRICE_FIX_FROM: '28-12-2026' });
+    expect(gateway.calls[0].params).toMatchObject({ ID_TYPE_PRICE: 210, ID_PRICE_REF: 5, DT_PRICE_FIX_FROM: `28-12-${YEAR}` });
   });
 
   test.each([
