@@ -4,6 +4,7 @@ import { ALARM_CATALOGS } from './alarmForm';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { alarmRules } from '../templates/alarmRules';
+import { recordOf } from '../test/records';
 
 beforeEach(() => {
   resetLinksWs({ user: 41 });
@@ -151,7 +152,8 @@ describe('new alarm: saving', () => {
     ['success', { data: { tAlarm: { ID_ALARM: 5 } } }, ALARM_SAVED, 'success', 1],
   ])('%s: one send for a double tap, the popup, and back only on success', async (_, result, text, mark, backs) => {
     const { ctrl, gateway, ui, history } = await opened();
-    linksWs.alarms = [{ ID_ALARM: 2 }];
+    const kept = [recordOf('/TAlarms/find.json', { ID_ALARM: 2 })];
+    linksWs.alarms = kept;
     fillBase(ctrl);
     ctrl.validCombo(301);
     ctrl.formData.ID_PLACE_PRICE = 5;
@@ -167,7 +169,7 @@ describe('new alarm: saving', () => {
     await vi.runAllTimersAsync();
     expect(history.back).toHaveBeenCalledTimes(backs);
     expect(ctrl.formData).toMatchObject({ ID_PLACE_PRICE: 5, PRICE_FROM: '180' });
-    expect(linksWs.alarms).toEqual([{ ID_ALARM: 2 }]);
+    expect(linksWs.alarms).toEqual(kept);
   });
 
   test('"Cancelar" goes to the alarm list; a stopped screen leaves no timer', async () => {

@@ -4,6 +4,7 @@ import { ALARM_CATALOGS } from './alarmForm';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { alarmEditRules } from '../templates/alarmRules';
+import { loose } from '../test/records';
 
 function stored(id: number, more: ServerRecord = {}): ServerRecord {
   return {
@@ -17,7 +18,7 @@ function stored(id: number, more: ServerRecord = {}): ServerRecord {
 }
 
 beforeEach(() => {
-  resetLinksWs({ user: 41, alarms: [stored(1), stored(2), stored(3)], alarm: 1 });
+  resetLinksWs({ user: 41, alarms: loose([stored(1), stored(2), stored(3)]), alarm: 1 });
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());
@@ -82,7 +83,7 @@ describe('alarm edit', () => {
     [false, 0],
     [true, 1],
   ])('"Activa" ticked %s sends ACTIVE %i, with the stored members and none joined', async (on, active) => {
-    resetLinksWs({ user: 41, alarms: [stored(1), stored(2, { ACTIVE: on ? 0 : 1, tipoProducto: 1 })], alarm: 1 });
+    resetLinksWs({ user: 41, alarms: loose([stored(1), stored(2, { ACTIVE: on ? 0 : 1, tipoProducto: 1 })]), alarm: 1 });
     const { ctrl, gateway } = await opened();
     ctrl.setActive(on);
     ctrl.submitForm(ctrl.valid.value);

@@ -3,6 +3,7 @@ import { ALARM_DELETED, AlarmaListCtrl, CONFIRM_DELETE_ALARM, NO_ALARMS, alarmLi
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled } from '../test/fakes';
 import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { loose } from '../test/records';
 
 const tap = { preventDefault: () => undefined };
 
@@ -83,7 +84,7 @@ describe('my alarms: fetching', () => {
     ['a text answer', { data: { tAlarm: 'No tiene alarmas' } }, NO_ALARMS, ''],
     ['a failed call', '500 Internal: Error en el Servidor', SERVER_ERROR, [alarm(9)]],
   ])('%s: popup, no rows, overlay down', async (_, result, title, stored) => {
-    linksWs.alarms = [alarm(9)];
+    linksWs.alarms = loose([alarm(9)]);
     const { env, gateway, ui } = fakeEnv();
     const ctrl = AlarmaListCtrl(env);
     ctrl.enter();

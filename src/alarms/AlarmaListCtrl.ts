@@ -37,7 +37,6 @@ export function AlarmaListCtrl(env: Env, windowHeight: () => number = () => glob
   const screen = ownListScreen(env, windowHeight, {
     member: 'alarms',
     index: 'alarm',
-    path: '/TAlarms/find.json',
     none: NO_ALARMS,
     card: { title: () => 'ALARMA', lines: alarmLines, body: 'natural', coversFab: true },
     deletion: { path: '/TAlarms/deleteAlarm.json', question: CONFIRM_DELETE_ALARM, done: ALARM_DELETED },

@@ -7,6 +7,7 @@ import type { RouteName } from '../core/env';
 import { fakeEnv, fakePlatform, settled } from '../test/fakes';
 import type { ChatEntry } from './chatRoom';
 import { messageKey } from './outbox';
+import { loose } from '../test/records';
 
 const OWNER = 7;
 const CPART = 12;
@@ -28,7 +29,7 @@ const screens = [
     name: 'trade chat',
     make: ChatCtrl,
     place: () => {
-      linksWs.negocios = [{ ID_TRADE: 1 }, trade];
+      linksWs.negocios = loose([{ ID_TRADE: 1 }, trade]);
       linksWs.negocio = 1;
     },
     refresh: 180000,
@@ -40,7 +41,7 @@ const screens = [
     make: ChatTradeCtrl,
     place: () => {
       // The conversation's own key and code are those of a message; its parties come from its trade.
-      linksWs.chats = [sms(CPART, 'otro'), { ...sms(CPART, 'hola'), t_trade: trade }];
+      linksWs.chats = loose([sms(CPART, 'otro'), { ...sms(CPART, 'hola'), t_trade: trade }]);
       linksWs.chat = 1;
     },
     refresh: 30000,
@@ -288,7 +289,7 @@ describe('chat: messages until the server has them', () => {
     expect(drawn(conversation.state.messages)).toEqual(['pendiente [unsent]']);
     conversation.stop();
 
-    linksWs.negocios = [{ ...trade, ID_TRADE: 41 }];
+    linksWs.negocios = loose([{ ...trade, ID_TRADE: 41 }]);
     linksWs.negocio = 0;
     const otherTrade = tradeChat.make(f.env, () => 844);
     otherTrade.enter();

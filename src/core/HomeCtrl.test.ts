@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { HomeCtrl, HOME_CATALOGS, badgeForm } from './HomeCtrl';
 import { linksWs, resetLinksWs } from './linksWs';
 import { fakeEnv } from '../test/fakes';
+import { recordOf } from '../test/records';
 
 beforeEach(() => {
   resetLinksWs();
@@ -47,13 +48,14 @@ describe('home screen', () => {
     HomeCtrl(off.env).enter();
     expect(off.gateway.calls.some((c) => c.address.endsWith('/TNotifications/find.json'))).toBe(false);
 
-    linksWs.notifys = [{ ID_NOTIFICATION: 1 }];
+    const kept = [recordOf('/TNotifications/find.json', { ID_NOTIFICATION: 1 })];
+    linksWs.notifys = kept;
     const failed = fakeEnv();
     const ctrl = HomeCtrl(failed.env);
     ctrl.enter();
     await failed.gateway.answer('/TNotifications/find.json', '500 Internal: Error en el Servidor');
     expect(ctrl.badge()).toBe('none');
-    expect(linksWs.notifys).toEqual([{ ID_NOTIFICATION: 1 }]);
+    expect(linksWs.notifys).toEqual(kept);
   });
 
   test('"Cerrar Sesion" reaches the login screen even when the server is unreachable', () => {

@@ -3,6 +3,7 @@ import { ask, readAnswer } from './answer';
 import type { CallResult } from './gatewayTypes';
 import { linksWs, resetLinksWs } from './linksWs';
 import { fakeGateway } from '../test/fakes';
+import { recordOf } from '../test/records';
 
 beforeEach(() => resetLinksWs({ link_root: 'http://srv' }));
 
@@ -74,6 +75,18 @@ describe('an answer knows the members of its records', () => {
     expect(message.value.SMS).toBe('Hola');
     // @ts-expect-error a message's text is SMS
     expect(message.value.TEXT).toBeUndefined();
+  });
+
+  it('keeps them in the session store: a stored request or conversation has its own members', () => {
+    resetLinksWs({ requests: [recordOf('/TRequest/find.json', { ID_REQUEST: 3, t_product: { PRODUCT_NAME: 'Soja' } })] });
+    const requests = linksWs.requests;
+    if (!Array.isArray(requests)) throw new Error('no list');
+    expect([requests[0].ID_REQUEST, requests[0].t_product.PRODUCT_NAME, requests[0].PRICE_FROM]).toEqual([3, 'Soja', 0]);
+    // @ts-expect-error a request's key is ID_REQUEST
+    expect(requests[0].ID_REQUESTS).toBeUndefined();
+    linksWs.chats = [recordOf('/TChat/chatList.json', { t_trade: { COD_REF: 'N-1' } })];
+    // @ts-expect-error a trade's number is its COD_REF
+    linksWs.chats = [{ ...recordOf('/TChat/chatList.json'), t_trade: { CODREF: 'N-1' } }];
   });
 
   it('asks only the paths the server answers: another has no member to read', () => {

@@ -1,4 +1,4 @@
-import { ask, type Answer, type SavedOf } from './answer';
+import { ask, type Answer, type AnswerTo, type SavedOf } from './answer';
 import type { AnswerPath } from '../../protocol/paths';
 import type { Env } from './env';
 import type { Params } from './gatewayTypes';
@@ -16,7 +16,7 @@ export function refuseIncomplete(ui: Ui, valid: boolean): boolean {
  * The outcome of a save: a text in the answer member is a refusal; anything else is success,
  * whose popup continues the flow when closed; a failed call shows the failure text.
  */
-export function showSaveOutcome(env: Env, answer: Answer, success: string, then: () => void): void {
+export function showSaveOutcome(env: Env, answer: Answer<unknown, unknown>, success: string, then: () => void): void {
   const { ui } = env;
   ui.busy.hide();
   if (answer.kind === 'text' || answer.kind === 'failure') {
@@ -48,8 +48,8 @@ export function saveForm<P extends AnswerPath>(
 }
 
 /** What an action sends once confirmed; read after "Si", so it acts on what is selected then. */
-export interface ActionCall {
-  path: AnswerPath;
+export interface ActionCall<P extends AnswerPath = AnswerPath> {
+  path: P;
   params: Params;
 }
 
@@ -62,7 +62,7 @@ export interface ActionCall {
  */
 export function confirmedActions(env: Env, offline: string) {
   let asking = false;
-  return async (question: string, call: () => ActionCall | undefined, success: string, then: (answer: Answer) => void) => {
+  return async <P extends AnswerPath>(question: string, call: () => ActionCall<P> | undefined, success: string, then: (answer: AnswerTo<P>) => void) => {
     if (asking) return;
     asking = true;
     const yes = await env.ui.confirm(question).finally(() => (asking = false));

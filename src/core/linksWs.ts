@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { defaultServerRoot } from './config';
+import type { RecordOf } from '../../protocol/paths';
 
 /** A record as the server sends it: upper-case column names, joined records under names holding "t_". */
 export type ServerRecord = Record<string, unknown>;
 /** A list member holds empty text (nothing loaded) or the list as the answer gave it; a text answer is kept as it came. */
-export type ListMember = '' | ServerRecord[] | string;
+export type ListMember<R = ServerRecord> = '' | R[] | string;
 /** An index member holds the selected position, or empty text. */
 export type IndexMember = '' | number;
 
@@ -19,19 +20,20 @@ export interface LinksWs extends Record<CatalogMember, ListMember> {
   link_logout: string;
   accessToken: string | null;
   user: string | number;
-  requests: ListMember;
+  requests: ListMember<RecordOf<'/TRequest/find.json'>>;
   request: IndexMember;
-  negocios: ListMember;
+  negocios: ListMember<RecordOf<'/TTrade/find.json'>>;
   negocio: IndexMember;
-  alarms: ListMember;
+  alarms: ListMember<RecordOf<'/TAlarms/find.json'>>;
   alarm: IndexMember;
-  notifys: ListMember;
+  notifys: ListMember<RecordOf<'/TNotifications/find.json'>>;
   notify: IndexMember;
-  chats: ListMember;
+  /** The chat list's conversations, or the messages of the trade chat opened last. */
+  chats: ListMember<RecordOf<'/TChat/chatList.json'> | RecordOf<'/TChat/find.json'>>;
   chat: IndexMember;
-  places: ListMember;
-  positions: ListMember;
-  products: ListMember;
+  places: ListMember<RecordOf<'/TProductsPrice/findPlace.json'>>;
+  positions: ListMember<RecordOf<'/TProductsPrice/findPosition.json'>>;
+  products: ListMember<RecordOf<'/TProductsPrice/find.json'>>;
 }
 
 function initial(): LinksWs {
@@ -68,7 +70,7 @@ export function resetLinksWs(overrides: Partial<LinksWs> = {}): void {
 }
 
 /** The record a list screen's card was opened on: its list member at its index member, when both are set. */
-export function selectedOf(list: ListMember, index: IndexMember): ServerRecord | undefined {
+export function selectedOf<R>(list: ListMember<R>, index: IndexMember): R | undefined {
   return Array.isArray(list) && typeof index === 'number' ? list[index] : undefined;
 }
 

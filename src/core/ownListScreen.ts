@@ -3,23 +3,21 @@ import type { Env } from './env';
 import type { AnswerPath } from '../../protocol/paths';
 import { confirmedActions, type ActionCall } from './formOutcome';
 import { createListCard, rowsReveal, type ListCardOptions } from './listCard';
-import { linksWs, selectedOf, type IndexMember, type ServerRecord } from './linksWs';
+import { linksWs, selectedOf, type IndexMember } from './linksWs';
 import { createScreenTimers } from './screenTimers';
 import { TIMINGS } from './timings';
 import { ownMembers } from './records';
-import { COMMON_NO_NETWORK, storedList } from './storedList';
+import { COMMON_NO_NETWORK, storedList, type OwnMember, type OwnRecord } from './storedList';
 
-type Member = 'requests' | 'alarms' | 'notifys';
 type OpenedMember = 'request' | 'alarm' | 'notify';
 
-export interface OwnListScreenOptions<M extends Member> {
+export interface OwnListScreenOptions<M extends OwnMember> {
   /** The session store member of the records; the screen's state keeps them under the same name. */
   member: M;
   /** Where the opened position is written. */
   index: OpenedMember;
-  path: AnswerPath;
   none: string;
-  card: Omit<ListCardOptions<ServerRecord>, 'index' | 'list' | 'frame' | 'windowHeight' | 'timers'>;
+  card: Omit<ListCardOptions<OwnRecord<M>>, 'index' | 'list' | 'frame' | 'windowHeight' | 'timers'>;
   /** What the header does once the screen is drawn. */
   arrange?: () => void;
   deletion: {
@@ -35,15 +33,15 @@ export interface OwnListScreenOptions<M extends Member> {
  * A screen of the user's own records: the rows that slide in, the detail card, the fetch on
  * entering and the confirmed deletion of the opened record.
  */
-export function ownListScreen<M extends Member>(env: Env, windowHeight: () => number, o: OwnListScreenOptions<M>) {
+export function ownListScreen<M extends OwnMember>(env: Env, windowHeight: () => number, o: OwnListScreenOptions<M>) {
   const { ui } = env;
   const timers = createScreenTimers();
   const state = reactive({ [o.member]: [], entered: false, listHeight: null }) as {
     /** False until the rows have slid in. */
     entered: boolean;
     listHeight: number | null;
-  } & Record<M, ServerRecord[]>;
-  const card = createListCard<ServerRecord>({
+  } & Record<M, OwnRecord<M>[]>;
+  const card = createListCard<OwnRecord<M>>({
     ...o.card,
     index: o.index,
     list: () => state[o.member],
@@ -55,7 +53,6 @@ export function ownListScreen<M extends Member>(env: Env, windowHeight: () => nu
   const confirmed = confirmedActions(env, COMMON_NO_NETWORK);
   const list = storedList(env, {
     member: o.member,
-    path: o.path,
     none: o.none,
     show(records, fetched) {
       state[o.member] = records as (typeof state)[M];
@@ -76,7 +73,7 @@ export function ownListScreen<M extends Member>(env: Env, windowHeight: () => nu
 
   function deleteOpened() {
     const call = (): ActionCall | undefined => {
-      const record = selectedOf(linksWs[o.member], linksWs[o.index]);
+      const record = selectedOf<OwnRecord<M>>(linksWs[o.member], linksWs[o.index]);
       return record && { path: o.deletion.path, params: ownMembers(record) };
     };
     return confirmed(o.deletion.question, call, o.deletion.done, () => {

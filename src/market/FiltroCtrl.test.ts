@@ -7,12 +7,13 @@ import { filterRules } from '../templates/marketRules';
 import { searchPages } from './searchPages';
 import { SERVER_ERROR } from '../core/storedList';
 import { clientStarted } from '../core/datePicker';
+import { recordOf } from '../test/records';
 
 // A day inside the picker's range, whatever year the suite runs in.
 const YEAR = clientStarted.getFullYear();
 
 beforeEach(() => {
-  resetLinksWs({ user: 41, requests: [{ ID_REQUEST: 3 }] });
+  resetLinksWs({ user: 41, requests: [recordOf('/TRequest/find.json', { ID_REQUEST: 3 })] });
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());

@@ -6,6 +6,7 @@ import { fakeEnv } from '../test/fakes';
 import { confirmRules } from '../templates/marketRules';
 import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
 import { searchDropped, searchFound, searchPages } from './searchPages';
+import { loose } from '../test/records';
 
 const SOJA: ServerRecord = {
   ID_REQUEST: 12, ID_USER_OWNER: 52, ID_PRODUCT: 7, PRICE_FROM: 250, PRICE_TO: 300, QT_FROM: '10', QT_TO: '40',
@@ -19,7 +20,7 @@ const MAIZ: ServerRecord = {
 };
 
 beforeEach(() => {
-  resetLinksWs({ user: 41, requests: [SOJA, MAIZ] });
+  resetLinksWs({ user: 41, requests: loose([SOJA, MAIZ]) });
   searchDropped();
   vi.useFakeTimers();
 });
@@ -250,7 +251,7 @@ describe('"Ver más resultados"', () => {
   test('a page that comes back after a new search has replaced the results is dropped', async () => {
     const fx = opened();
     fx.ctrl.moreResults();
-    linksWs.requests = [SORGO];
+    linksWs.requests = loose([SORGO]);
     searchFound(CRITERIA, undefined);
     await fx.gateway.answer(PATH, { data: { tRequest: [GIRASOL], next: 'UEFHRTM' } });
     expect([linksWs.requests, searchPages.next]).toEqual([[SORGO], null]);

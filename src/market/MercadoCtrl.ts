@@ -11,6 +11,7 @@ import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
 import { joined, ownMembers, productName, shown, termLines } from '../core/records';
 import { searchPages } from './searchPages';
+import type { RecordOf } from '../../protocol/paths';
 
 export const OUT_OF_RANGE = 'Error: datos fuera de rango';
 export const INTERESTED = 'Te interesa! Puedes Consultar este negocio en "Mis negocios"';
@@ -67,7 +68,7 @@ export function MercadoCtrl(
   const { ui, gateway } = env;
   const timers = createScreenTimers();
   const state = reactive({
-    requests: [] as ServerRecord[],
+    requests: [] as RecordOf<'/TRequest/filter.json'>[],
     /** False until the rows have slid in. */
     entered: false,
     listHeight: null as number | null,

@@ -3,6 +3,7 @@ import { CONFIRM_DELETE_NOTIFY, NO_NOTIFICATIONS, NOTIFY_DELETED, NotifyListCtrl
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled, type Call } from '../test/fakes';
 import { COMMON_NO_NETWORK, SERVER_ERROR } from '../core/storedList';
+import { loose } from '../test/records';
 
 const tap = { preventDefault: () => undefined };
 const READ = '/TNotifications/readNotify.json';
@@ -49,7 +50,7 @@ describe('notifications: rows and card', () => {
     ['a text answer', { data: { tNotification: 'No tiene notificaciones' } }, NO_NOTIFICATIONS, ''],
     ['a failed call', '', SERVER_ERROR, [notice(9, 0)]],
   ])('%s: popup, no rows', async (_, result, title, stored) => {
-    linksWs.notifys = [notice(9, 0)];
+    linksWs.notifys = loose([notice(9, 0)]);
     const { env, gateway, ui } = fakeEnv();
     const ctrl = NotifyListCtrl(env);
     ctrl.enter();

@@ -2,6 +2,7 @@ import type { Env } from '../core/env';
 import { ask } from '../core/answer';
 import { linksWs, type ServerRecord } from '../core/linksWs';
 import { ownListScreen } from '../core/ownListScreen';
+import type { OwnRecord } from '../core/storedList';
 import { ownMembers, shown } from '../core/records';
 import type { CardLine } from '../ui/listCardView';
 import { dayOf } from '../core/dates';
@@ -31,11 +32,10 @@ export function notifyLines(r: ServerRecord): CardLine[] {
 export function NotifyListCtrl(env: Env, windowHeight: () => number = () => globalThis.innerHeight ?? 0) {
   const { gateway } = env;
   // Records whose read marking is under way: opening one again meanwhile sends no second one.
-  const marking = new Set<ServerRecord>();
+  const marking = new Set<OwnRecord<'notifys'>>();
   const screen = ownListScreen(env, windowHeight, {
     member: 'notifys',
     index: 'notify',
-    path: '/TNotifications/find.json',
     none: NO_NOTIFICATIONS,
     card: {
       title: () => 'NOTIFICACIÓN',
@@ -48,7 +48,7 @@ export function NotifyListCtrl(env: Env, windowHeight: () => number = () => glob
   const { state, card, timers } = screen;
 
   /** Marks an unread record read; the server's record takes its place in the list. */
-  function readNotify(record: ServerRecord) {
+  function readNotify(record: OwnRecord<'notifys'>) {
     gateway.checkRed((online) => {
       if (!online || Number(record.READ_NOTIF) !== 0 || marking.has(record)) return;
       marking.add(record);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMON_NO_NETWORK, NO_PRICES, PriceListCtrl, SERVER_ERROR, boardRow, cambioDown, cambioUp } from './PriceListCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
+import { loose } from '../test/records';
 
 const product = (id: number, name: string, priced = true): ServerRecord => ({
   ID_PRODUCT_PRICE: id,
@@ -160,7 +161,7 @@ describe('price board: loads', () => {
     ['a text', { data: { tProductsPrice: 'Nada' } }, NO_PRICES, ''],
     ['a failed call', '', SERVER_ERROR, [product(2, 'Antes')]],
   ])('product load with %s: popup, an empty board', async (_, result, title, stored) => {
-    linksWs.products = [product(2, 'Antes')];
+    linksWs.products = loose([product(2, 'Antes')]);
     const { env, gateway, ui } = fakeEnv();
     const ctrl = PriceListCtrl(env);
     ctrl.enter();

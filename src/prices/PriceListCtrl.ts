@@ -1,6 +1,7 @@
 import { reactive, shallowRef, toRaw } from 'vue';
 import type { Env } from '../core/env';
 import { ask, type AnswerTo } from '../core/answer';
+import type { RecordOf } from '../../protocol/paths';
 import { linksWs, type ServerRecord } from '../core/linksWs';
 import { joined, shown } from '../core/records';
 import { createScreenTimers } from '../core/screenTimers';
@@ -93,9 +94,9 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
   const { ui, gateway } = env;
   const timers = createScreenTimers();
   const state = reactive({
-    products: [] as ServerRecord[],
-    places: [] as ServerRecord[],
-    positions: [] as ServerRecord[],
+    products: [] as RecordOf<'/TProductsPrice/find.json'>[],
+    places: [] as RecordOf<'/TProductsPrice/findPlace.json'>[],
+    positions: [] as RecordOf<'/TProductsPrice/findPosition.json'>[],
     /** The one open section, by its position in `products`; null when all are closed. */
     open: null as number | null,
     /** False until the sections have slid in. */
@@ -158,17 +159,24 @@ export function PriceListCtrl(env: Env, windowHeight: () => number = () => globa
   }
 
   /** A board of the latest prices by place or by position: nothing kept when none came. */
-  function findBoard(path: Exclude<BoardPath, '/TProductsPrice/find.json'>, member: 'places' | 'positions', offline: () => void) {
+  function findBoard<P extends Exclude<BoardPath, '/TProductsPrice/find.json'>>(path: P, keep: (list: RecordOf<P>[] | undefined) => void, offline: () => void) {
     load(path, (answer) => {
-      const list = answer.kind === 'list' ? answer.list : undefined;
-      linksWs[member] = list ?? '';
-      state[member] = list ?? [];
+      const list = answer.kind === 'list' ? (answer.list as RecordOf<P>[]) : undefined;
+      keep(list);
       if (list) reveal();
     }, offline);
   }
 
-  const findPlace = () => findBoard('/TProductsPrice/findPlace.json', 'places', noNetwork);
-  const findPosition = () => findBoard('/TProductsPrice/findPosition.json', 'positions', () => undefined);
+  const findPlace = () =>
+    findBoard('/TProductsPrice/findPlace.json', (list) => {
+      linksWs.places = list ?? '';
+      state.places = list ?? [];
+    }, noNetwork);
+  const findPosition = () =>
+    findBoard('/TProductsPrice/findPosition.json', (list) => {
+      linksWs.positions = list ?? '';
+      state.positions = list ?? [];
+    }, () => undefined);
 
   /** Opens the tapped section and closes every other; tapping the open one closes it. */
   function collapseAll(product: ServerRecord) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONFIRM_DELETE, DELETED, ListaCtrl, COMMON_NO_NETWORK, NO_REQUESTS, SERVER_ERROR, requestLines, rowHeading, rowPrice } from './ListaCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, settled } from '../test/fakes';
+import { loose } from '../test/records';
 
 const tap = { preventDefault: () => undefined };
 
@@ -93,7 +94,7 @@ describe('my requests: fetching the list', () => {
     ['a text answer', { data: { tRequest: 'No tiene solicitudes' } }, NO_REQUESTS, ''],
     ['a failed call', '500 Internal: Error en el Servidor', SERVER_ERROR, [request(9)]],
   ])('%s: popup, no rows, overlay down', async (_, result, title, stored) => {
-    linksWs.requests = [request(9)];
+    linksWs.requests = loose([request(9)]);
     const { env, gateway, ui } = fakeEnv();
     const ctrl = ListaCtrl(env);
     ctrl.enter();

@@ -42,7 +42,6 @@ export function ListaCtrl(env: Env, windowHeight: () => number = () => globalThi
   const screen = ownListScreen(env, windowHeight, {
     member: 'requests',
     index: 'request',
-    path: '/TRequest/find.json',
     none: NO_REQUESTS,
     card: { title: productName, lines: requestLines },
     arrange: () => ui.frame.setExpanded(false),

@@ -7,6 +7,7 @@ import { linksWs, resetLinksWs } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
 import { clientStarted } from '../core/datePicker';
+import { recordOf } from '../test/records';
 
 // A day inside the picker's range, whatever year the suite runs in.
 const YEAR = clientStarted.getFullYear();
@@ -167,7 +168,8 @@ describe('new request', () => {
   ])('%s', async (_, result, text, mark, saved) => {
     const fx = await opened();
     const { ctrl, gateway, ui, history } = fx;
-    linksWs.requests = [{ ID_REQUEST: 3 }];
+    const kept = [recordOf('/TRequest/find.json', { ID_REQUEST: 3 })];
+    linksWs.requests = kept;
     linksWs.request = 0;
     await choose(fx, 2);
     Object.assign(ctrl.formData, FILLED);
@@ -182,7 +184,7 @@ describe('new request', () => {
     ui.closeAlert();
     await vi.runAllTimersAsync();
     expect(history.back).toHaveBeenCalledTimes(saved ? 1 : 0);
-    expect([linksWs.requests, linksWs.request]).toEqual(saved ? ['', ''] : [[{ ID_REQUEST: 3 }], 0]);
+    expect([linksWs.requests, linksWs.request]).toEqual(saved ? ['', ''] : [kept, 0]);
     expect(ctrl.formData.PRICE_FROM).toBe('250');
   });
 });

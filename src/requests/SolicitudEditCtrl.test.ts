@@ -4,6 +4,7 @@ import { SolicitudEditCtrl } from './SolicitudEditCtrl';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
+import { loose } from '../test/records';
 
 const JOINED = ['t_product', 't_um', 't_currency', 't_place', 't_market'];
 
@@ -18,7 +19,7 @@ function stored(id: number): ServerRecord {
 }
 
 beforeEach(() => {
-  resetLinksWs({ user: 41, requests: [stored(1), stored(2), stored(3)], request: 1 });
+  resetLinksWs({ user: 41, requests: loose([stored(1), stored(2), stored(3)]), request: 1 });
   vi.useFakeTimers();
 });
 afterEach(() => vi.useRealTimers());

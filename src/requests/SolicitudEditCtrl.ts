@@ -3,7 +3,7 @@ import type { Env } from '../core/env';
 import type { FieldDefs } from '../core/form';
 import type { OptionValue } from '../core/catalogs';
 import { isBlank } from '../core/gateway';
-import { linksWs, type ServerRecord } from '../core/linksWs';
+import { linksWs, selectedOf, type ServerRecord } from '../core/linksWs';
 import { createScreenTimers } from '../core/screenTimers';
 import { TIMINGS } from '../core/timings';
 import { REQUEST_MARKET, requestForm, requestParams, type RequestFields, type RequestValues } from './requestForm';
@@ -20,12 +20,13 @@ export function localStamp(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** The entry the list left selected; the form edits it in place. */
+/**
+ * The entry the list left selected. The form edits it in place, so its members take the form's
+ * values (texts for its days) and the list shows the edit at once.
+ */
 function selectedEntry(): RequestValues {
-  const list = linksWs.requests;
-  const at = linksWs.request;
-  const entry = Array.isArray(list) && typeof at === 'number' ? list[at] : undefined;
-  return typeof entry === 'object' && entry !== null ? (entry as RequestValues) : reactive<RequestValues>({});
+  const entry = selectedOf(linksWs.requests, linksWs.request);
+  return entry ? (entry as unknown as RequestValues) : reactive<RequestValues>({});
 }
 
 /** Edit of one of the user's own requests, the one selected on the list. */

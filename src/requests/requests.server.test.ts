@@ -3,6 +3,7 @@ import { nextTick } from 'vue';
 import { startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '../../server/testing';
 import { createGateway } from '../core/gateway';
 import { ask } from '../core/answer';
+import type { RecordOf } from '../../protocol/paths';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, memoryStore } from '../test/fakes';
 import { requestRules } from '../templates/requestRules';
@@ -36,7 +37,7 @@ beforeEach(async () => {
 
 const first = (core: RequestForm, source: 'products' | 'mo' | 'um' | 'op') => core.options.value[source][0]?.value;
 
-async function mine(): Promise<ServerRecord[]> {
+async function mine(): Promise<RecordOf<'/TRequest/find.json'>[]> {
   const answer = await ask(gateway, '/TRequest/find.json', { user: linksWs.user });
   return answer.kind === 'list' ? answer.list : [];
 }

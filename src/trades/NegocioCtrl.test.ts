@@ -14,6 +14,7 @@ import {
 import { NO_CALL } from './DialogController';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import { fakeEnv, fakePlatform, settled } from '../test/fakes';
+import { loose } from '../test/records';
 
 const tap = { preventDefault: () => undefined };
 const OWNER = 7;
@@ -173,7 +174,7 @@ describe('fetching my trades', () => {
     ['a failed call', '500 Internal: Error en el Servidor', SERVER_ERROR],
     ['an answer without the member', { data: {} }, SERVER_ERROR],
   ])('%s: popup, empty list, nothing stored', async (_, result, title) => {
-    linksWs.negocios = [trade(9)];
+    linksWs.negocios = loose([trade(9)]);
     const { env, gateway, ui } = fakeEnv();
     const ctrl = NegocioCtrl(env);
     ctrl.enter();
@@ -183,7 +184,7 @@ describe('fetching my trades', () => {
   });
 
   it('offline: the popup, nothing asked, the session list kept', () => {
-    linksWs.negocios = [trade(9)];
+    linksWs.negocios = loose([trade(9)]);
     const { env, gateway, ui } = fakeEnv();
     gateway.online = false;
     NegocioCtrl(env).enter();

@@ -15,6 +15,7 @@ import { TIMINGS } from '../core/timings';
 import type { CardLine } from '../ui/listCardView';
 import { DialogController } from './DialogController';
 import { stepFrom, TRADE_TRANSITIONS, type TradeRole, type TradeStep } from '../../protocol/trades';
+import type { RecordOf } from '../../protocol/paths';
 
 // "Mis Negocios" words the lost network its own way.
 export const MY_TRADES_NO_NETWORK = 'Sin Conexión, Reinicie la Aplicación';
@@ -180,7 +181,7 @@ export function NegocioCtrl(env: Env, windowHeight: () => number = () => globalT
   const { ui, gateway } = env;
   const timers = createScreenTimers();
   const state = reactive({
-    trades: [] as ServerRecord[],
+    trades: [] as RecordOf<'/TTrade/find.json'>[],
     /** The signed-in user as of the last fetch with data: the roles are read against it. */
     user: '' as unknown,
     /** False until the rows have slid in. */
