@@ -10,6 +10,7 @@ import { marketFilter } from '../server/domain/market';
 import type { Store } from '../server/db/index';
 import { startTestServer } from '../server/testing';
 import { printedUrl } from './printedUrl';
+import { Refusal } from '../server/domain/refusal';
 
 // The market search in pages, figures only: each server in a child process of its own, so that
 // the load and the probes do not share its event loop.
@@ -64,7 +65,7 @@ export async function serveMarket(kind: Kind, readThreads?: number): Promise<voi
   await fillMarket(store, 100_000 - (kind === 'broad' ? BROAD_MATCHES : 0));
   const searcher = (await store.users.findByMail(MARKET_SEARCHER))!.ID_USER;
   const built = await marketFilter({ store }, searcher, kind === 'broad' ? BROAD_SEARCH : MARKET_SEARCH);
-  if (typeof built === 'string') throw new Error(built);
+  if (built instanceof Refusal) throw new Error(built.text);
   const plan = await store.requests.matchingPlan(built.filter, { after: null, limit: server.settings.pageSize + 1 });
   // The plan on stderr, which the bench shows as it is; stdout carries only the address.
   console.error(`market (${kind}): plan of a page's read over 100,000 requests:\n  ${plan.join('\n  ')}`);

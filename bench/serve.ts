@@ -7,6 +7,7 @@ import { fillMarket } from '../server/db/marketFixture';
 import { startTestServer, type TestServer } from '../server/testing';
 import { requestRecord } from '../server/wire/requests';
 import { MARKET_SEARCH, MARKET_SEARCHER } from './marketSearch';
+import { Refusal } from '../server/domain/refusal';
 
 // A server for the load runs, in its own process so the load generator does not share its event loop.
 // "bare": a Fastify hello-world; "app": the reference server with demo data; "requests": the same with
@@ -45,7 +46,7 @@ async function bigMarket(server: TestServer, count: number): Promise<void> {
   const store = server.app.palvera.store;
   const searcher = (await store.users.findByMail(MARKET_SEARCHER))!.ID_USER;
   const built = await marketFilter({ store }, searcher, MARKET_SEARCH);
-  if (typeof built === 'string') throw new Error(built);
+  if (built instanceof Refusal) throw new Error(built.text);
   // On stderr, which the bench shows as it is; stdout carries only the address.
   console.error(`market: query plan of the search over ${count} requests (${process.env.PALVERA_BENCH_DATABASE ? 'PostgreSQL' : 'SQLite'}):\n  ${(await store.requests.matchingPlan(built.filter, { after: null, limit: server.settings.pageSize + 1 })).join('\n  ')}`);
 }

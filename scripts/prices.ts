@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { openStore } from '../server/db/index';
 import { shownTarget } from '../server/db/connection';
 import { importPrices, texts } from '../server/domain/prices';
+import { Refusal } from '../server/domain/refusal';
 import { loadSettings } from '../server/settings';
 
 const file = process.argv[2];
@@ -25,8 +26,8 @@ const dbFile = shownTarget(database);
 const store = await openStore(database);
 try {
   const result = await importPrices({ store, now: new Date() }, csv);
-  if (typeof result === 'string') {
-    console.error(`${file}: ${result}. No se guardó ningún precio.`);
+  if (result instanceof Refusal) {
+    console.error(`${file}: ${result.text}. No se guardó ningún precio.`);
     process.exitCode = 1;
   } else {
     const alarms = result.notified === 1 ? '1 aviso de alarma' : `${result.notified} avisos de alarma`;

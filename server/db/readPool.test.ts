@@ -14,6 +14,7 @@ import { fillMarket } from './marketFixture';
 import { readPool, threadsOf, type ReadThreads } from './readPool';
 import type { PageRead } from './requests';
 import { seed } from './seed';
+import { Refusal } from '../domain/refusal';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvera-reads-'));
 const file = join(dir, 'p.db');
@@ -56,7 +57,7 @@ describe.runIf(onSqliteFiles)('the read pool', () => {
 
   async function filterOf(input: SearchInput): Promise<MarketFilter> {
     const built = await marketFilter({ store: plain }, searcher, input);
-    if (typeof built === 'string') throw new Error(built);
+    if (built instanceof Refusal) throw new Error(built.text);
     return built.filter;
   }
 

@@ -3,6 +3,7 @@ import type { Repositories } from '../db/index';
 import { stamp } from '../time';
 import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 import { checkRequestValues, type RequestValues } from './requests';
+import { Refusal, refuse } from './refusal';
 
 /** One new board price: a price product at a place or at a position (exactly one of the two). */
 export interface BoardPrice {
@@ -31,10 +32,10 @@ const hitTexts = {
  * user's place. A position alarm names its position (price to be fixed); a place alarm is a fixed
  * price.
  */
-async function generatedRequest(tx: Repositories, alarm: EnteringAlarm, operation: number): Promise<RequestValues | string> {
-  if (alarm.MARKET_PRODUCT === null || alarm.ID_UM === null || alarm.QT_DEFAULT === null) return hitTexts.noProduct;
+async function generatedRequest(tx: Repositories, alarm: EnteringAlarm, operation: number): Promise<RequestValues | Refusal> {
+  if (alarm.MARKET_PRODUCT === null || alarm.ID_UM === null || alarm.QT_DEFAULT === null) return refuse(hitTexts.noProduct);
   const product = await tx.catalogs.product(alarm.MARKET_PRODUCT);
-  if (!product) return hitTexts.noProduct;
+  if (!product) return refuse(hitTexts.noProduct);
   const user = await tx.users.findPublic(alarm.ID_USER);
   const byPosition = alarm.ID_TYPE_PRICE === PRICE_INFO_BY_POSITION;
   return {
@@ -69,9 +70,9 @@ async function hitOf(tx: Repositories, alarm: EnteringAlarm, price: number, now:
       description += hitTexts.noOperation;
     } else {
       const input = await generatedRequest(tx, alarm, alarm.ID_TP_OPERATION);
-      const fields = typeof input === 'string' ? input : await checkRequestValues(tx.catalogs, input);
-      if (typeof fields === 'string') {
-        description += input === fields ? fields : hitTexts.refused(fields);
+      const fields = input instanceof Refusal ? input : await checkRequestValues(tx.catalogs, input);
+      if (fields instanceof Refusal) {
+        description += input === fields ? fields.text : hitTexts.refused(fields.text);
       } else {
         requestId = await tx.requests.add(alarm.ID_USER, fields, stamp(now));
         const request = await tx.requests.find(requestId);

@@ -5,6 +5,7 @@ import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { Context } from './context';
 import { retried } from './retry';
+import { Refusal, refuse } from './refusal';
 
 type Ctx = Pick<Context, 'store' | 'now'>;
 
@@ -24,9 +25,9 @@ export const texts = {
 };
 
 /** The trade, when the user is one of its two parties; only they read or write its chat. */
-async function partyTrade(tx: Repositories, user: number, trade: number): Promise<StoredTrade | string> {
+async function partyTrade(tx: Repositories, user: number, trade: number): Promise<StoredTrade | Refusal> {
   const stored = await tx.trades.stored(trade);
-  if (!stored) return texts.gone;
+  if (!stored) return refuse(texts.gone);
   if (stored.ID_USER_OWNER !== user && stored.ID_USER_CPART !== user) throw notYours();
   return stored;
 }
@@ -37,16 +38,16 @@ async function partyTrade(tx: Repositories, user: number, trade: number): Promis
  * the trade has no message at all: a refresh that finds nothing new in a chat with messages gets
  * an empty list.
  */
-export function readChat({ store, now }: Ctx, user: number, trade: number, unread = false): Promise<MessageRow[] | string> {
+export function readChat({ store, now }: Ctx, user: number, trade: number, unread = false): Promise<MessageRow[] | Refusal> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, trade);
-      if (typeof stored === 'string') return stored;
+      if (stored instanceof Refusal) return stored;
       const found = unread
         ? await tx.chat.fetchUnread(stored.ID_TRADE, user, stamp(now))
         : await tx.chat.fetch(stored.ID_TRADE, user, stamp(now));
       if (found.length > 0 || (unread && (await tx.chat.hasMessages(stored.ID_TRADE)))) return found;
-      return texts.none;
+      return refuse(texts.none);
     }),
   );
 }
@@ -55,11 +56,11 @@ export function readChat({ store, now }: Ctx, user: number, trade: number, unrea
  * Marks read the messages of the trade that a fetch already sent to the user; one that came in
  * after that fetch stays unread, so the next fetch of unread messages brings it.
  */
-export function markChatRead({ store, now }: Ctx, user: number, trade: number): Promise<number | string> {
+export function markChatRead({ store, now }: Ctx, user: number, trade: number): Promise<number | Refusal> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, trade);
-      if (typeof stored === 'string') return stored;
+      if (stored instanceof Refusal) return stored;
       return tx.chat.markRead(stored.ID_TRADE, user, stamp(now));
     }),
   );
@@ -90,21 +91,21 @@ export function sendMessage(
   { store, now, settings }: Ctx & Pick<Context, 'settings'>,
   user: number,
   message: OutgoingMessage,
-): Promise<MessageRow | string | TooMany> {
+): Promise<MessageRow | Refusal | TooMany> {
   const limit = settings.chatLimit;
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await partyTrade(tx, user, message.ID_TRADE);
-      if (typeof stored === 'string') return stored;
+      if (stored instanceof Refusal) return stored;
       if (message.CLIENT_KEY !== undefined) {
         const earlier = await tx.chat.byClientKey(user, message.CLIENT_KEY);
-        if (earlier) return earlier.ID_TRADE === stored.ID_TRADE && earlier.SMS === message.SMS ? earlier : texts.keyTaken;
+        if (earlier) return earlier.ID_TRADE === stored.ID_TRADE && earlier.SMS === message.SMS ? earlier : refuse(texts.keyTaken);
       }
-      if (message.COD_REF !== undefined && message.COD_REF !== stored.COD_REF) return texts.otherTrade;
+      if (message.COD_REF !== undefined && message.COD_REF !== stored.COD_REF) return refuse(texts.otherTrade);
       const other = stored.ID_USER_OWNER === user ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
-      if (message.ID_USER_DESTINY !== other || other === user) return texts.destiny;
-      if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
-      if (message.SMS === undefined || message.SMS.trim() === '') return texts.empty;
+      if (message.ID_USER_DESTINY !== other || other === user) return refuse(texts.destiny);
+      if (stored.DH_WITHDRAWN !== null) return refuse(texts.withdrawn);
+      if (message.SMS === undefined || message.SMS.trim() === '') return refuse(texts.empty);
       if (limit > 0) {
         const recent = await tx.chat.writtenSince(user, stamp(new Date(now.getTime() - LIMIT_WINDOW_MS)));
         if (recent.count >= limit) {

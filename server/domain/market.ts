@@ -3,6 +3,7 @@ import type { FoundRequest, MarketFilter, PageRead, SearchKey } from '../db/requ
 import { parseDayMonthYear, swapDay } from '../time';
 import type { RequestRecord } from '../wire/requests';
 import type { Context } from './context';
+import { Refusal, refuse } from './refusal';
 
 /** What the search form sends: texts, any of them maybe left out or empty. */
 export type SearchInput = Partial<
@@ -70,22 +71,22 @@ export async function marketFilter(
   { store }: Ctx,
   searcher: number,
   input: SearchInput,
-): Promise<{ filter: MarketFilter; distances: Map<number, number> | null } | string> {
+): Promise<{ filter: MarketFilter; distances: Map<number, number> | null } | Refusal> {
   const market = num(input.ID_MARKET);
-  if (market === null) return texts.market;
+  if (market === null) return refuse(texts.market);
   const product = num(input.ID_PRODUCT);
-  if (product === null) return texts.product;
+  if (product === null) return refuse(texts.product);
   // The form keeps the product of an earlier category: its requests are not what the form shows.
   const category = num(input.tipoProducto);
   const known = category === null ? null : await store.catalogs.product(product);
-  if (known && known.ID_CATEGORY_PROD !== category) return texts.category;
+  if (known && known.ID_CATEGORY_PROD !== category) return refuse(texts.category);
   const wanted = num(input.ID_TP_OPERATION);
   const operations = await store.catalogs.types('OPERATION');
-  if (wanted === null || !operations.some((op) => op.ID_TYPE === wanted)) return texts.operation;
+  if (wanted === null || !operations.some((op) => op.ID_TYPE === wanted)) return refuse(texts.operation);
   const from = storedDay(input.DT_FROM);
-  if (from === undefined) return texts.day('Fecha Entrega Desde');
+  if (from === undefined) return refuse(texts.day('Fecha Entrega Desde'));
   const to = storedDay(input.DT_TO);
-  if (to === undefined) return texts.day('Fecha Entrega Hasta');
+  if (to === undefined) return refuse(texts.day('Fecha Entrega Hasta'));
 
   const place = num(input.ID_PLACE_DELIVERY);
   const radius = num(input.LOC_DISTANCE);
@@ -179,13 +180,13 @@ export async function searchMarket(
   searcher: number,
   input: SearchInput,
   next?: string,
-): Promise<JsonRows<RequestRecord> | string> {
+): Promise<JsonRows<RequestRecord> | Refusal> {
   const built = await marketFilter(ctx, searcher, input);
-  if (typeof built === 'string') return built;
+  if (built instanceof Refusal) return built;
   const { filter, distances } = built;
   const byPlace = distances !== null;
   const from = next === undefined ? null : decodeNext(next, byPlace);
-  if (next !== undefined && from === null) return texts.next;
+  if (next !== undefined && from === null) return refuse(texts.next);
   const size = ctx.settings.pageSize;
 
   let found: FoundRequest[];
@@ -198,7 +199,7 @@ export async function searchMarket(
     if (from) {
       at = groups.findIndex((g) => (g === 'nowhere' ? place === null : typeof place === 'number' && g.includes(place)));
       // A place outside this search's distance: the criteria changed under the continuation.
-      if (at < 0) return texts.next;
+      if (at < 0) return refuse(texts.next);
     }
     found = [];
     for (let g = at; g < groups.length && found.length <= size; g++) {
@@ -208,7 +209,7 @@ export async function searchMarket(
   }
 
   const page = found.slice(0, size);
-  if (page.length === 0) return from ? new JsonRows([]) : texts.none;
+  if (page.length === 0) return from ? new JsonRows([]) : refuse(texts.none);
   const last = page[page.length - 1];
   const key: Continuation = byPlace
     ? { DH_REQUEST: last.DH_REQUEST, ID_REQUEST: last.ID_REQUEST, place: last.ID_PLACE_DELIVERY }

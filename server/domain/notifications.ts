@@ -3,6 +3,7 @@ import type { NotificationRow } from '../db/schema';
 import { stamp } from '../time';
 import { notYours } from './access';
 import type { Context } from './context';
+import { Refusal, refuse } from './refusal';
 
 export const notificationTexts = {
   none: 'No tiene notificaciones',
@@ -22,29 +23,29 @@ export function listNotifications({ store }: Pick<Context, 'store'>, userId: num
 }
 
 /** The user's notification named, or the refusal; another user's is a 403. */
-async function owned(tx: Repositories, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
+async function owned(tx: Repositories, userId: number, ref: NotificationRef): Promise<NotificationRow | Refusal> {
   const stored = await tx.notifications.find(ref.ID_NOTIFICATION);
-  if (!stored) return notificationTexts.missing;
+  if (!stored) return refuse(notificationTexts.missing);
   if (stored.ID_USER !== userId) throw notYours();
-  if (ref.COD_REF !== undefined && ref.COD_REF !== stored.COD_REF) return notificationTexts.otherNotification;
+  if (ref.COD_REF !== undefined && ref.COD_REF !== stored.COD_REF) return refuse(notificationTexts.otherNotification);
   return stored;
 }
 
 /** Marks the user's notification read; answers it as it now stands. */
-export function readNotification({ store, now }: Pick<Context, 'store' | 'now'>, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
+export function readNotification({ store, now }: Pick<Context, 'store' | 'now'>, userId: number, ref: NotificationRef): Promise<NotificationRow | Refusal> {
   return store.atomic(async (tx) => {
     const stored = await owned(tx, userId, ref);
-    if (typeof stored === 'string') return stored;
+    if (stored instanceof Refusal) return stored;
     await tx.notifications.markRead(stored.ID_NOTIFICATION, stamp(now));
-    return (await tx.notifications.find(stored.ID_NOTIFICATION)) ?? notificationTexts.missing;
+    return (await tx.notifications.find(stored.ID_NOTIFICATION)) ?? refuse(notificationTexts.missing);
   });
 }
 
 /** Deletes the user's notification; answers it as it was. */
-export function deleteNotification({ store }: Pick<Context, 'store'>, userId: number, ref: NotificationRef): Promise<NotificationRow | string> {
+export function deleteNotification({ store }: Pick<Context, 'store'>, userId: number, ref: NotificationRef): Promise<NotificationRow | Refusal> {
   return store.atomic(async (tx) => {
     const stored = await owned(tx, userId, ref);
-    if (typeof stored === 'string') return stored;
+    if (stored instanceof Refusal) return stored;
     await tx.notifications.remove(stored.ID_NOTIFICATION);
     return stored;
   });

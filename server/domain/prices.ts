@@ -5,6 +5,7 @@ import { addDays, parseDayMonthYear, priceDay, serverDay, stamp } from '../time'
 import { raiseAlarms, type BoardPrice } from './alarmEvaluation';
 import type { Context } from './context';
 import { retried } from './retry';
+import { Refusal, refuse } from './refusal';
 
 type Ctx = Pick<Context, 'store' | 'now'>;
 
@@ -134,10 +135,10 @@ interface FileSeries {
  * faulty line refuses it, by its number in the file. The header line says how its fields are
  * separated: ";" (as a spreadsheet in Spanish writes it) or ",".
  */
-async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, FileSeries> | string> {
+async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, FileSeries> | Refusal> {
   const text = csv.replace(/^\uFEFF/, '');
   const header = /^.*\S.*$/m.exec(text)?.[0];
-  if (header === undefined) return texts.empty;
+  if (header === undefined) return refuse(texts.empty);
   const delimiter = header.includes(';') ? ';' : ',';
 
   const refs = await store.prices.references();
@@ -210,8 +211,8 @@ async function readFile({ store, now }: Ctx, csv: string): Promise<Map<string, F
   if (refusal === null) parser.end();
   else parser.destroy();
   await done;
-  if (refusal !== null) return refusal;
-  return read.size > 0 ? read : texts.noPrices;
+  if (refusal !== null) return refuse(refusal);
+  return read.size > 0 ? read : refuse(texts.noPrices);
 }
 
 /**
@@ -283,9 +284,9 @@ function merge(
  * nor raises them twice. Long files go in steps with pauses between, on a connection of their own
  * (`store.bulk`), so other users are answered meanwhile. What was stored, or the refusal.
  */
-export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult | string> {
+export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult | Refusal> {
   const series = await readFile(ctx, csv);
-  if (typeof series === 'string') return series;
+  if (series instanceof Refusal) return series;
   const updated = stamp(ctx.now);
   return retried(() =>
     ctx.store.bulk(async (tx) => {

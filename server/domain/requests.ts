@@ -10,6 +10,7 @@ import type { Context } from './context';
 import {
   CATEGORIES, FIXING_MEMBERS, PRICE_TYPE_CATEGORY, REQUEST_FIELD_CATEGORIES, type Category, type RequestMember,
 } from '../../protocol/requestFields';
+import { Refusal, refuse } from './refusal';
 
 type Kind = { catalog: CatalogKind } | { type: TypeFamily } | 'product' | 'amount' | 'day' | 'text';
 
@@ -109,13 +110,13 @@ async function valueOf(
   rule: MemberRule,
   value: number | string,
   place: { market: number; category: Category },
-): Promise<number | string | { refused: string }> {
-  const unknown = { refused: `${rule.label}: el valor elegido no existe` };
+): Promise<number | string | Refusal> {
+  const unknown = refuse(`${rule.label}: el valor elegido no existe`);
   const kind = rule.kind;
   if (kind === 'text') return String(value);
   if (kind === 'day') {
     const text = String(value);
-    return parseDayMonthYear(text) ? text : { refused: `${rule.label} no es una fecha válida` };
+    return parseDayMonthYear(text) ? text : refuse(`${rule.label} no es una fecha válida`);
   }
   const n = Number(value);
   if (kind === 'amount') return n;
@@ -123,7 +124,7 @@ async function valueOf(
     const product = await catalogs.product(n);
     if (!product) return unknown;
     if (product.ID_CATEGORY_PROD !== place.category || product.ID_MARKET !== place.market) {
-      return { refused: 'El producto no es del tipo de producto y mercado de la solicitud' };
+      return refuse('El producto no es del tipo de producto y mercado de la solicitud');
     }
     return n;
   }
@@ -134,7 +135,7 @@ async function valueOf(
 const dayOrder = (text: string): number => parseDayMonthYear(text)?.getTime() ?? 0;
 
 /** The stored form of a request as its form sends it, or a Spanish text saying why not. */
-export function checkRequest(catalogs: CatalogsRepository, input: RequestInput): Promise<RequestFields | string> {
+export function checkRequest(catalogs: CatalogsRepository, input: RequestInput): Promise<RequestFields | Refusal> {
   return checkRequestValues(catalogs, requestValues(input));
 }
 
@@ -143,13 +144,13 @@ export function checkRequest(catalogs: CatalogsRepository, input: RequestInput):
  * checked (required, catalog items that exist, real days, bounds in order), what it hides is
  * dropped.
  */
-export async function checkRequestValues(catalogs: CatalogsRepository, input: RequestValues): Promise<RequestFields | string> {
+export async function checkRequestValues(catalogs: CatalogsRepository, input: RequestValues): Promise<RequestFields | Refusal> {
   const categoryId = input.tipoProducto ?? null;
-  if (categoryId === null || !(await catalogs.exists('category', categoryId))) return 'El tipo de producto elegido no existe';
+  if (categoryId === null || !(await catalogs.exists('category', categoryId))) return refuse('El tipo de producto elegido no existe');
   const category = asCategory(categoryId);
-  if (!category) return 'Ese tipo de producto no admite solicitudes';
+  if (!category) return refuse('Ese tipo de producto no admite solicitudes');
   const market = input.ID_MARKET ?? null;
-  if (market === null || !(await catalogs.exists('market', market))) return 'El mercado elegido no existe';
+  if (market === null || !(await catalogs.exists('market', market))) return refuse('El mercado elegido no existe');
 
   const priceType = input.ID_TYPE_PRICE ?? null;
   const values: Partial<Record<RequestMember, number | string>> = {};
@@ -159,22 +160,22 @@ export async function checkRequestValues(catalogs: CatalogsRepository, input: Re
     const sent = input[member] ?? null;
     const value = typeof sent === 'string' ? given(sent) : sent;
     if (value === null) {
-      if (rule.required) return `Complete el campo ${rule.label}`;
+      if (rule.required) return refuse(`Complete el campo ${rule.label}`);
       continue;
     }
     const kept = await valueOf(catalogs, rule, value, { market, category });
-    if (typeof kept === 'object') return kept.refused;
+    if (kept instanceof Refusal) return kept;
     values[member] = kept;
   }
   // A lower bound of 0 is a valid "from nothing"; an upper one of 0 offers nothing.
   for (const member of UPPER_BOUNDS) {
-    if (values[member] === 0) return `${REQUEST_FIELDS[member].label} debe ser mayor que 0`;
+    if (values[member] === 0) return refuse(`${REQUEST_FIELDS[member].label} debe ser mayor que 0`);
   }
   for (const [from, to, refusal] of PAIRS) {
     const [low, high] = [values[from], values[to]];
     if (low === undefined || high === undefined) continue;
     const order = (v: number | string) => (typeof v === 'number' ? v : dayOrder(v));
-    if (order(low) > order(high)) return refusal;
+    if (order(low) > order(high)) return refuse(refusal);
   }
 
   const num = (member: RequestMember) => (typeof values[member] === 'number' ? (values[member] as number) : null);
@@ -212,7 +213,7 @@ export async function checkRequestValues(catalogs: CatalogsRepository, input: Re
  * The refusal of a day before today or more than five years ahead, by the server's calendar.
  * `kept` holds the days the request already had: an edit may keep a day that has since passed.
  */
-function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<RequestMember, unknown>> = {}): string | null {
+function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<RequestMember, unknown>> = {}): Refusal | null {
   const today = serverDay(now);
   const last = new Date(today.getFullYear() + YEARS_AHEAD, today.getMonth(), today.getDate());
   for (const member of DAY_MEMBERS) {
@@ -220,8 +221,8 @@ function daysInReach(fields: RequestFields, now: Date, kept: Partial<Record<Requ
     if (typeof text !== 'string' || text === kept[member]) continue;
     const day = dayOrder(swapDay(text));
     const label = REQUEST_FIELDS[member].label;
-    if (day < today.getTime()) return `${label} no puede ser anterior a hoy`;
-    if (day > last.getTime()) return `${label} no puede estar a más de ${YEARS_AHEAD} años de hoy`;
+    if (day < today.getTime()) return refuse(`${label} no puede ser anterior a hoy`);
+    if (day > last.getTime()) return refuse(`${label} no puede estar a más de ${YEARS_AHEAD} años de hoy`);
   }
   return null;
 }
@@ -245,11 +246,11 @@ type Ctx = Pick<Context, 'store' | 'now'>;
 type LimitedCtx = Ctx & { settings: Pick<Context['settings'], 'requestLimit'> };
 
 /** The stored request named, checked against what the client sent; another user's is a 403. */
-async function ownedRequest(tx: Repositories, owner: number, ref: StoredRef): Promise<string | null> {
+async function ownedRequest(tx: Repositories, owner: number, ref: StoredRef): Promise<Refusal | null> {
   const stored = await tx.requests.owned(ref.ID_REQUEST);
-  if (!stored) return texts.missing;
+  if (!stored) return refuse(texts.missing);
   if (stored.ID_USER_OWNER !== owner) throw notYours();
-  if (ref.DH_REQUEST !== undefined && storedStamp(ref.DH_REQUEST) !== stored.DH_REQUEST) return texts.otherRequest;
+  if (ref.DH_REQUEST !== undefined && storedStamp(ref.DH_REQUEST) !== stored.DH_REQUEST) return refuse(texts.otherRequest);
   return null;
 }
 
@@ -265,9 +266,9 @@ export async function createRequest(
   { store, now, settings }: LimitedCtx,
   owner: number,
   input: RequestInput,
-): Promise<RequestRow | string | TooMany> {
+): Promise<RequestRow | Refusal | TooMany> {
   const fields = await checkRequest(store.catalogs, input);
-  if (typeof fields === 'string') return fields;
+  if (fields instanceof Refusal) return fields;
   const outOfReach = daysInReach(fields, now);
   if (outOfReach) return outOfReach;
   return store.atomic(async (tx) => {
@@ -279,7 +280,7 @@ export async function createRequest(
       }
     }
     const id = await tx.requests.add(owner, fields, stamp(now));
-    return (await tx.requests.find(id)) ?? texts.gone;
+    return (await tx.requests.find(id)) ?? refuse(texts.gone);
   });
 }
 
@@ -288,28 +289,28 @@ export async function editRequest(
   { store, now }: Ctx,
   owner: number,
   input: RequestInput & StoredRef,
-): Promise<RequestRow | string> {
+): Promise<RequestRow | Refusal> {
   return store.atomic(async (tx) => {
     const refused = await ownedRequest(tx, owner, input);
     if (refused) return refused;
     const fields = await checkRequest(tx.catalogs, input);
-    if (typeof fields === 'string') return fields;
+    if (fields instanceof Refusal) return fields;
     const outOfReach = daysInReach(fields, now, (await tx.requests.find(input.ID_REQUEST)) ?? {});
     if (outOfReach) return outOfReach;
     await tx.requests.update(input.ID_REQUEST, fields, stamp(now));
-    return (await tx.requests.find(input.ID_REQUEST)) ?? texts.gone;
+    return (await tx.requests.find(input.ID_REQUEST)) ?? refuse(texts.gone);
   });
 }
 
 /** Deletes the owner's request; answers it as it was. */
-export async function deleteRequest({ store }: Pick<Context, 'store'>, owner: number, ref: StoredRef): Promise<RequestRow | string> {
+export async function deleteRequest({ store }: Pick<Context, 'store'>, owner: number, ref: StoredRef): Promise<RequestRow | Refusal> {
   return store.atomic(async (tx) => {
     const refused = await ownedRequest(tx, owner, ref);
     if (refused) return refused;
     const record = await tx.requests.find(ref.ID_REQUEST);
-    if (!record) return texts.gone;
+    if (!record) return refuse(texts.gone);
     // Open trades still rest on the request; closed ones keep their own copy of it.
-    if ((await tx.trades.openOn(ref.ID_REQUEST)) > 0) return texts.openTrades;
+    if ((await tx.trades.openOn(ref.ID_REQUEST)) > 0) return refuse(texts.openTrades);
     await tx.requests.remove(ref.ID_REQUEST);
     return record;
   });

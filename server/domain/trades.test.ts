@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../db/index';
 import { rawDatabase, testPerson, twoStores } from '../db/testing';
 import { changeTrade, openTrade } from './trades';
+import { Refusal } from './refusal';
 
 let first: Store;
 let second: Store;
@@ -33,7 +34,7 @@ async function openedTrade(from: number): Promise<{ owner: number; cpart: number
     '2026-12-23T08:00:00',
   );
   const trade = await openTrade({ store: first, now, settings: { interestLimit: 0 } }, owner, { ID_REQUEST: requestId, PRICE: 110, QT: null });
-  if (typeof trade === 'string' || 'retryAfter' in trade) throw new Error(JSON.stringify(trade));
+  if (trade instanceof Refusal || 'retryAfter' in trade) throw new Error(JSON.stringify(trade));
   await rawDatabase(first).updateTable('trades').set({ ID_TP_STATUS_TRADE: from }).execute();
   return { owner, cpart, id: trade.ID_TRADE, code: trade.COD_REF };
 }
@@ -53,9 +54,9 @@ describe('two parties changing one trade at once, through two connections', () =
       changeTrade({ store: second, now }, idOf[b[1]], 'confirm', { ID_TRADE: id, ID_TP_STATUS_TRADE: b[0] }),
     ]);
 
-    const won = results.filter((r) => typeof r !== 'string');
+    const won = results.filter((r) => !(r instanceof Refusal));
     expect(won).toHaveLength(1);
-    expect(results.filter((r) => typeof r === 'string')).toHaveLength(1);
+    expect(results.filter((r) => r instanceof Refusal)).toHaveLength(1);
     const final = await rawDatabase(second).selectFrom('trades').select('ID_TP_STATUS_TRADE').executeTakeFirstOrThrow();
     expect(final.ID_TP_STATUS_TRADE).toBe((won[0] as { ID_TP_STATUS_TRADE: number }).ID_TP_STATUS_TRADE);
     // Only the change that holds told the other party.

@@ -6,6 +6,7 @@ import type { TooMany } from './chat';
 import type { Context } from './context';
 import { retried } from './retry';
 import { FINAL_STATUSES, TRADE_STATUS, transition, type TradeAction, type TradeRole, type TradeStep } from '../../protocol/trades';
+import { Refusal, refuse } from './refusal';
 
 /** The notification the other party gets of each step, before the product's name. */
 const EVENTS: Record<TradeStep, string> = {
@@ -60,21 +61,21 @@ export async function openTrade(
   { store, now, settings }: LimitedCtx,
   owner: number,
   input: InterestInput,
-): Promise<TradeRow | string | TooMany> {
-  if (input.PRICE <= 0) return texts.noPrice;
-  if (input.QT !== null && input.QT <= 0) return texts.noQuantity;
+): Promise<TradeRow | Refusal | TooMany> {
+  if (input.PRICE <= 0) return refuse(texts.noPrice);
+  if (input.QT !== null && input.QT <= 0) return refuse(texts.noQuantity);
   return retried(() =>
     store.atomic(async (tx) => {
       const request = await tx.requests.find(input.ID_REQUEST);
-      if (!request) return texts.requestGone;
-      if (request.ID_USER_OWNER === owner) return texts.ownRequest;
-      if (input.ID_USER_CPART !== undefined && input.ID_USER_CPART !== request.ID_USER_OWNER) return texts.otherCpart;
-      if (input.PRICE < request.PRICE_FROM || input.PRICE > request.PRICE_TO) return texts.price(request.PRICE_FROM, request.PRICE_TO);
+      if (!request) return refuse(texts.requestGone);
+      if (request.ID_USER_OWNER === owner) return refuse(texts.ownRequest);
+      if (input.ID_USER_CPART !== undefined && input.ID_USER_CPART !== request.ID_USER_OWNER) return refuse(texts.otherCpart);
+      if (input.PRICE < request.PRICE_FROM || input.PRICE > request.PRICE_TO) return refuse(texts.price(request.PRICE_FROM, request.PRICE_TO));
       if (request.QT_FROM !== null && request.QT_TO !== null) {
-        if (input.QT === null) return texts.quantityMissing;
-        if (input.QT < request.QT_FROM || input.QT > request.QT_TO) return texts.quantity(request.QT_FROM, request.QT_TO);
+        if (input.QT === null) return refuse(texts.quantityMissing);
+        if (input.QT < request.QT_FROM || input.QT > request.QT_TO) return refuse(texts.quantity(request.QT_FROM, request.QT_TO));
       }
-      if ((await tx.trades.openOn(request.ID_REQUEST, owner)) > 0) return texts.twice;
+      if ((await tx.trades.openOn(request.ID_REQUEST, owner)) > 0) return refuse(texts.twice);
       if (settings.interestLimit > 0) {
         const opened = await tx.trades.openedSince(owner, stamp(new Date(now.getTime() - HOUR_MS)));
         if (opened.count >= settings.interestLimit) {
@@ -107,7 +108,7 @@ export async function openTrade(
         code,
       );
       const trade = await tx.trades.find(id);
-      if (!trade) return texts.gone;
+      if (!trade) return refuse(texts.gone);
       await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.PRODUCT_NAME}`, trade.COD_REF, now);
       return trade;
     }),
@@ -137,11 +138,11 @@ async function notify(tx: Repositories, user: number, description: string, codRe
  * the update is conditional on that status, so of two parties acting at once one wins and the
  * other is refused. Answers the trade as it now stands.
  */
-export async function changeTrade({ store, now }: Ctx, user: number, action: TradeAction, ref: TradeRef): Promise<TradeRow | string> {
+export async function changeTrade({ store, now }: Ctx, user: number, action: TradeAction, ref: TradeRef): Promise<TradeRow | Refusal> {
   return retried(() =>
     store.atomic(async (tx) => {
       const stored = await tx.trades.stored(ref.ID_TRADE);
-      if (!stored) return texts.gone;
+      if (!stored) return refuse(texts.gone);
       const roles: TradeRole[] = [];
       if (stored.ID_USER_OWNER === user) roles.push('owner');
       if (stored.ID_USER_CPART === user) roles.push('counterpart');
@@ -152,21 +153,21 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
         [ref.ID_USER_CPART, stored.ID_USER_CPART],
         [ref.ID_REQUEST, stored.ID_REQUEST],
       ];
-      if (sent.some(([given, kept]) => given !== undefined && given !== kept)) return texts.otherTrade;
-      if (stored.DH_WITHDRAWN !== null) return texts.withdrawn;
-      if (FINAL_STATUSES.includes(stored.ID_TP_STATUS_TRADE)) return texts.closed;
+      if (sent.some(([given, kept]) => given !== undefined && given !== kept)) return refuse(texts.otherTrade);
+      if (stored.DH_WITHDRAWN !== null) return refuse(texts.withdrawn);
+      if (FINAL_STATUSES.includes(stored.ID_TP_STATUS_TRADE)) return refuse(texts.closed);
 
       const from = stored.ID_TP_STATUS_TRADE;
       // A withdrawal sends the status it saw; a later one means the trade moved on meanwhile.
-      if (action === 'withdraw' && ref.ID_TP_STATUS_TRADE !== from) return texts.stale;
+      if (action === 'withdraw' && ref.ID_TP_STATUS_TRADE !== from) return refuse(texts.stale);
       const to = action === 'withdraw' ? from : ref.ID_TP_STATUS_TRADE;
       const allowed = transition(roles, action, from, to);
-      if (!allowed) return texts.refused;
-      if (!(await tx.trades.move(stored.ID_TRADE, from, { to, withdrawn: action === 'withdraw', at: stamp(now) }))) return texts.stale;
+      if (!allowed) return refuse(texts.refused);
+      if (!(await tx.trades.move(stored.ID_TRADE, from, { to, withdrawn: action === 'withdraw', at: stamp(now) }))) return refuse(texts.stale);
 
       const other = roles.includes('owner') ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
       await notify(tx, other, `${EVENTS[allowed.step]} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
-      return (await tx.trades.find(stored.ID_TRADE)) ?? texts.gone;
+      return (await tx.trades.find(stored.ID_TRADE)) ?? refuse(texts.gone);
     }),
   );
 }

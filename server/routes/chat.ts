@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { listConversations, markChatRead, readChat, sendMessage, texts } from '../domain/chat';
 import { conversationRecord, messageRecord } from '../wire/chat';
 import { declared, field, jsonRoute, listOr, querySchema, toId } from './kit';
+import { Refusal } from '../domain/refusal';
 
 const user = field.id('El usuario no es válido');
 const trade = field.id('El negocio no es válido');
@@ -15,7 +16,7 @@ export function chatRoutes(app: FastifyInstance): void {
     actingUser: 'user',
     handler: async ({ query, userId, ctx }) => {
       const found = await readChat(ctx, userId, toId(query.trade), query.unread === '1');
-      return typeof found === 'string' ? found : found.map((row) => messageRecord(row, userId));
+      return found instanceof Refusal ? found : found.map((row) => messageRecord(row, userId));
     },
   });
 
@@ -48,7 +49,7 @@ export function chatRoutes(app: FastifyInstance): void {
         COD_REF: query.COD_REF,
         CLIENT_KEY: query.CLIENT_KEY,
       });
-      if (typeof sent === 'string') return sent;
+      if (sent instanceof Refusal) return sent;
       if (!('retryAfter' in sent)) return messageRecord(sent, userId);
       reply.header('retry-after', String(sent.retryAfter));
       return sent.text;

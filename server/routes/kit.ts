@@ -17,6 +17,7 @@ import type { Settings } from '../settings';
 import type { Clock } from '../time';
 import { paths, type AnswerPath } from '../../protocol/paths';
 import type { AnswerSchema, Simplify } from '../../protocol/answers';
+import { Refusal } from '../domain/refusal';
 
 /** One set of Ajv options for the app's validators and for tests that compile the same schemas. */
 export const ajvOptions = {
@@ -291,7 +292,7 @@ interface RouteBase<F extends Fields, A> {
 }
 
 /** What a handler may answer: the member's value, a text, or for a list its records as the database wrote them. */
-type Answered<A> = NoInfer<A> | string | (A extends readonly (infer R)[] ? JsonRows<R> : never);
+type Answered<A> = NoInfer<A> | string | Refusal | (A extends readonly (infer R)[] ? JsonRows<R> : never);
 
 export interface PublicRoute<F extends Fields, A> extends RouteBase<F, A> {
   public: true;
@@ -374,7 +375,7 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
         if (value instanceof JsonRows) {
           return reply.type(JSON_TYPE).send(value.answer(memberName, besideJson(value)));
         }
-        return { [route.member]: value };
+        return { [route.member]: value instanceof Refusal ? value.text : value };
       } catch (err) {
         if (err instanceof NotYours) return forbidden(reply);
         throw err;

@@ -3,6 +3,7 @@ import { fillMarket } from '../db/marketFixture';
 import { rawDatabase } from '../db/testing';
 import { marketFilter, NEXT_REFUSED } from '../domain/market';
 import { GRAIN_SALE, onSqliteFiles, type Params, type SignedIn, startSignedIn, type TestServer } from '../testing';
+import { Refusal } from '../domain/refusal';
 
 let s: TestServer;
 let now = new Date(2026, 11, 23, 9, 0, 0);
@@ -186,7 +187,7 @@ describe('market search over a market of 20,000 matches', () => {
   it("picks a page's keys in the index's order, from where the page before ended, and sorts only that page", async () => {
     const { store } = s.app.palvera;
     const built = await marketFilter({ store }, bruno.sub, { ID_MARKET: '1', ID_PRODUCT: String(GRAIN), ID_TP_OPERATION: String(BUY) });
-    if (typeof built === 'string') throw new Error(built);
+    if (built instanceof Refusal) throw new Error(built.text);
     for (const after of [null, { DH_REQUEST: '2026-06-01T00:00:00', ID_REQUEST: 1 }]) {
       const plan = (await store.requests.matchingPlan(built.filter, { after, limit: 201 })).join('\n');
       const sorts = plan.match(onSqliteFiles ? /TEMP B-TREE FOR ORDER BY/g : /^\s*(->\s*)?Sort\s+\(/gm) ?? [];

@@ -4,6 +4,7 @@ import { boardPlaces, boardPositions, boardProducts, HISTORY_DAYS, importPrices,
 import { paths } from '../../protocol/paths';
 import { boardPlaceRecord, boardPositionRecord, boardProductRecord, priceRecord } from '../wire/prices';
 import { byClient, callContext, declared, field, jsonRoute, listOr, querySchema, toId, tooManyText, type RouteContext } from './kit';
+import { Refusal } from '../domain/refusal';
 
 // The import answers under the board's member too.
 const member = paths['/TProductsPrice/find.json'].member;
@@ -115,7 +116,7 @@ export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const guard = keyGuard(admin, key);
     admin.post(IMPORT_PATH, { config: { public: true }, onRequest: guard }, async (request, reply) => {
       const result = await importPrices(callContext(ctx), typeof request.body === 'string' ? request.body : '');
-      if (typeof result === 'string') return reply.code(422).send({ [member]: result });
+      if (result instanceof Refusal) return reply.code(422).send({ [member]: result.text });
       return { [member]: { stored: result.added + result.replaced, ...result, message: importTexts.stored(result) } };
     });
   });

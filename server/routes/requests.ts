@@ -12,6 +12,7 @@ import { NEXT_REFUSED, searchMarket } from '../domain/market';
 import { requestRecord } from '../wire/requests';
 import { sentOr } from '../wire/sent';
 import { declared, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
+import { Refusal } from '../domain/refusal';
 
 // As the server sent them (with their "Z"), or without a zone.
 const STAMP = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}Z?$';
@@ -110,7 +111,7 @@ export function requestRoutes(app: FastifyInstance): void {
     actingUser: 'ID_USER_OWNER',
     handler: async ({ query, userId, ctx, reply }) => {
       const made = await createRequest(ctx, userId, query);
-      if (typeof made === 'string') return made;
+      if (made instanceof Refusal) return made;
       if (!('retryAfter' in made)) return requestRecord(made);
       reply.header('retry-after', String(made.retryAfter));
       return made.text;

@@ -3,6 +3,7 @@ import { changeTrade, listTrades, openTrade } from '../domain/trades';
 import type { TradeAction } from '../../protocol/trades';
 import { tradeRecord } from '../wire/trades';
 import { declared, field, jsonRoute, listOr, querySchema, toId } from './kit';
+import { Refusal } from '../domain/refusal';
 
 const optionalId = (description: string) => field.optional(field.optionalDigits(9, description));
 const idOrNothing = (value: string | undefined): number | undefined => (value === undefined || value === '' ? undefined : toId(value));
@@ -39,7 +40,7 @@ export function tradeRoutes(app: FastifyInstance): void {
         QT: idOrNothing(query.QT) ?? null,
         ID_USER_CPART: idOrNothing(query.ID_USER_CPART),
       });
-      if (typeof opened === 'string') return opened;
+      if (opened instanceof Refusal) return opened;
       if (!('retryAfter' in opened)) return tradeRecord(opened, userId);
       reply.header('retry-after', String(opened.retryAfter));
       return opened.text;
@@ -67,7 +68,7 @@ export function tradeRoutes(app: FastifyInstance): void {
           ID_USER_CPART: idOrNothing(query.ID_USER_CPART),
           ID_REQUEST: idOrNothing(query.ID_REQUEST),
         });
-        return typeof result === 'string' ? result : [tradeRecord(result, userId)];
+        return result instanceof Refusal ? result : [tradeRecord(result, userId)];
       },
     });
   action('/TTrade/confirmTrade.json', 'confirm');

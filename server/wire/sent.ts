@@ -1,3 +1,5 @@
-/** A domain answer as it is sent: a refusal's text goes as it is, anything else through `toWire`. */
-export const sentOr = <T, W>(result: T | string, toWire: (row: T) => W): W | string =>
-  typeof result === 'string' ? result : toWire(result);
+import { Refusal } from '../domain/refusal';
+
+/** A domain answer as it is sent: a refusal as its text, anything else through `toWire`. */
+export const sentOr = <T, W>(result: T | Refusal, toWire: (row: T) => W): W | string =>
+  result instanceof Refusal ? result.text : toWire(result);
