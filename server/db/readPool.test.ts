@@ -15,6 +15,7 @@ import { readPool, threadsOf, type ReadThreads } from './readPool';
 import type { PageRead } from './requests';
 import { seed } from './seed';
 import { Refusal } from '../domain/refusal';
+import { searchAnswer } from '../wire/requests';
 
 const dir = mkdtempSync(join(tmpdir(), 'palvera-reads-'));
 const file = join(dir, 'p.db');
@@ -47,8 +48,9 @@ describe.runIf(onSqliteFiles)('the read pool', () => {
     const pages = [];
     let next: string | undefined;
     do {
-      const answer = await searchMarket({ store, settings }, searcher, input, next);
-      if (!(answer instanceof JsonRows)) throw new Error(String(answer));
+      const found = await searchMarket({ store, settings }, searcher, input, next);
+      if (found instanceof Refusal) throw new Error(found.text);
+      const answer = searchAnswer(found);
       next = answer.beside.next;
       pages.push({ body: answer.answer('"tRequest"', next ? `,"next":${JSON.stringify(next)}` : '').toString(), next });
     } while (next !== undefined);

@@ -1,7 +1,5 @@
-import { JsonRows } from '../db/jsonRows';
 import type { FoundRequest, MarketFilter, PageRead, SearchKey } from '../db/requests';
 import { parseDayMonthYear, swapDay } from '../time';
-import type { RequestRecord } from '../wire/requests';
 import type { Context } from './context';
 import { Refusal, refuse } from './refusal';
 
@@ -167,6 +165,12 @@ function placesByDistance(places: readonly number[], distances: Map<number, numb
 
 type SearchCtx = Pick<Context, 'store' | 'settings'>;
 
+/** One page of a search: the requests found, and where the following page starts when one does. */
+export interface FoundPage {
+  rows: FoundRequest[];
+  next?: string;
+}
+
 /**
  * One page of the other users' requests that a searcher could answer: nearest delivery place
  * first when a place is given, then newest. With `next` (what the page before answered beside
@@ -180,7 +184,7 @@ export async function searchMarket(
   searcher: number,
   input: SearchInput,
   next?: string,
-): Promise<JsonRows<RequestRecord> | Refusal> {
+): Promise<FoundPage | Refusal> {
   const built = await marketFilter(ctx, searcher, input);
   if (built instanceof Refusal) return built;
   const { filter, distances } = built;
@@ -209,13 +213,10 @@ export async function searchMarket(
   }
 
   const page = found.slice(0, size);
-  if (page.length === 0) return from ? new JsonRows([]) : refuse(texts.none);
+  if (page.length === 0) return from ? { rows: [] } : refuse(texts.none);
   const last = page[page.length - 1];
   const key: Continuation = byPlace
     ? { DH_REQUEST: last.DH_REQUEST, ID_REQUEST: last.ID_REQUEST, place: last.ID_PLACE_DELIVERY }
     : { DH_REQUEST: last.DH_REQUEST, ID_REQUEST: last.ID_REQUEST };
-  return new JsonRows(
-    page.map((r) => r.json),
-    found.length > size ? { next: encodeNext(key) } : {},
-  );
+  return found.length > size ? { rows: page, next: encodeNext(key) } : { rows: page };
 }

@@ -9,7 +9,7 @@ import {
 } from '../domain/requests';
 import type { RequestMember } from '../../protocol/requestFields';
 import { NEXT_REFUSED, searchMarket } from '../domain/market';
-import { requestRecord } from '../wire/requests';
+import { requestRecord, searchAnswer } from '../wire/requests';
 import { sentOr } from '../wire/sent';
 import { declared, field, jsonRoute, listOr, querySchema, toId, type FieldSchema, type OptionalField } from './kit';
 import { Refusal } from '../domain/refusal';
@@ -99,9 +99,10 @@ export function requestRoutes(app: FastifyInstance): void {
     ...declared('/TRequest/filter.json'),
     query: filterQuery,
     actingUser: 'ID_USER_OWNER',
-    handler: ({ query, userId, ctx }) => {
+    handler: async ({ query, userId, ctx }) => {
       const { next, ...criteria } = query;
-      return searchMarket(ctx, userId, criteria, next);
+      const found = await searchMarket(ctx, userId, criteria, next);
+      return found instanceof Refusal ? found : searchAnswer(found);
     },
   });
 

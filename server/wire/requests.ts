@@ -1,4 +1,6 @@
 import { REQUEST_COLUMNS, type RequestRow } from '../db/requests';
+import { JsonRows } from '../db/jsonRows';
+import type { FoundPage } from '../domain/market';
 import { sentStamp, sentStampWithBlank, swapDay } from '../time';
 
 type OwnMembers = { [C in (typeof REQUEST_COLUMNS)[number]]: RequestRow[C] };
@@ -34,3 +36,10 @@ export function requestRecord(row: RequestRow) {
 }
 
 export type RequestRecord = ReturnType<typeof requestRecord>;
+
+/** A page of the market search as sent: the records the database wrote, and where the next page starts. */
+export const searchAnswer = (page: FoundPage): JsonRows<RequestRecord> =>
+  new JsonRows(
+    page.rows.map((r) => r.json),
+    page.next === undefined ? {} : { next: page.next },
+  );
