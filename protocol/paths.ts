@@ -256,6 +256,10 @@ export const paths = {
   '/TTypes/find.json': at('tTypes', list(record({ ID_TYPE: integer, INFO: text }))),
   '/TProduct/find.json': at('tProduct', list(record({ ID_PRODUCT: integer, PRODUCT_NAME: text, ID_MARKET: integer, ID_CATEGORY_PROD: integer }))),
 
+  '/TPush/key.json': at('tPush', record({ publicKey: text })),
+  '/TPush/subscribe.json': at('tPush', record({ ID_DEVICE: integer, PLATFORM: text })),
+  '/TPush/unsubscribe.json': at('tPush', record({ REMOVED: integer })),
+
   '/TUser/login.json': at('login', session),
   '/TUser/logout.json': at('login', text),
   '/TUser/newUser.json': at('tUser', publicUser),

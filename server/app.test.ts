@@ -241,6 +241,8 @@ describe('answer headers', () => {
       'form-action': "'self'",
       'frame-ancestors': "'none'",
       'img-src': "'self' data:",
+      'worker-src': "'self'",
+      'manifest-src': "'self'",
     });
     expect(csp.get('style-src')).toMatch(/^'self'/);
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });

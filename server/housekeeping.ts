@@ -13,6 +13,7 @@ export function purgeTasks(store: Store): PurgeTask[] {
   return [
     { name: 'sesiones vencidas o cerradas', run: (now) => store.sessions.purgeEnded(stamp(now)) },
     { name: 'intentos de ingreso olvidados', run: (now) => store.loginFailures.purgeExpired(stamp(now)) },
+    { name: 'cuentas de límites terminadas', run: (now) => store.limitCounts.purgeEnded(now.getTime()) },
     { name: 'enlaces de activación usados o vencidos', run: (now) => store.resets.purgeExpired(stamp(now)) },
     { name: 'correos terminados hace tiempo', run: (now) => store.mailQueue.purgeFinished(stamp(now)) },
   ];

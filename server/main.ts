@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net';
 import { buildApp, type PalveraApp } from './app';
 import { DEMO_MAILS, type SeedReport } from './db/seed';
+import { answerPrimary, clusterScrape, listenForScrapes, type Scrape, type ScrapeListener } from './metrics';
 import { loadSettings, type Settings } from './settings';
 import { failureReason, StartupError } from './startup';
 import { isWorker, startWorkers } from './workers';
@@ -10,10 +12,14 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
-/** What the operator reads once the server listens. */
-function banner(settings: Settings, port: number, seedReport: SeedReport) {
+/**
+ * What the operator reads once the server listens: one write of whole lines, which the log's own
+ * lines (one write each) never cut.
+ */
+function banner(settings: Settings, port: number, seedReport: SeedReport, scrapes: ScrapeListener | null) {
   const lines = [``, `Palvera Agro: abra http://${settings.host}:${port}/`];
   if (settings.workers > 1) lines.push(`Procesos del servidor: ${settings.workers}`);
+  if (scrapes) lines.push(`Métricas: http://127.0.0.1:${scrapes.port}/metrics`);
   if (settings.demo) {
     lines.push(`Cuentas de demostración: ${DEMO_MAILS.join(', ')}`);
     // Shown once: it is stored only as a hash.
@@ -22,13 +28,27 @@ function banner(settings: Settings, port: number, seedReport: SeedReport) {
   console.log(lines.join('\n') + '\n');
 }
 
+/** The metrics' own port, when the settings give one; a port in use ends the start like the server's. */
+async function scrapesOn(settings: Settings, scrape: () => Promise<Scrape>, onError: (err: unknown) => void): Promise<ScrapeListener | null> {
+  if (settings.metricsPort === null) return null;
+  try {
+    return await listenForScrapes(settings.metricsPort, scrape, onError);
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
+    throw new StartupError(`No se puede escuchar en 127.0.0.1:${settings.metricsPort} (métricas): ${reason}`);
+  }
+}
+
 const onSignals = (stop: (signal: string) => Promise<void>) => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(signal));
 };
 
 /** Serves in this process: the only one, or a worker of the primary. */
 async function serve(settings: Settings) {
+  // Before the app exists: the primary's scrape then gets an empty answer, not a wait.
+  if (isWorker() && settings.metrics) answerPrimary();
   let app: PalveraApp;
+  let scrapes: ScrapeListener | null = null;
   try {
     app = await buildApp({ ...settings, logger: true });
   } catch (err) {
@@ -40,6 +60,7 @@ async function serve(settings: Settings) {
     closing = true;
     app.log.info(`${signal}: cerrando el servidor`);
     try {
+      await scrapes?.close();
       await app.close();
       process.exit(0);
     } catch (err) {
@@ -54,7 +75,18 @@ async function serve(settings: Settings) {
     const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
     fail(new StartupError(`No se puede escuchar en ${settings.host}:${settings.port}: ${reason}`));
   }
-  if (!isWorker()) banner(settings, settings.port, app.seedReport);
+  if (isWorker()) return;
+  const metrics = app.metrics;
+  if (metrics) {
+    try {
+      scrapes = await scrapesOn(settings, () => metrics.scrape(), (err) => app.log.error({ err }, 'no se pudieron reunir las métricas'));
+    } catch (err) {
+      await app.close().catch(() => undefined);
+      fail(err);
+    }
+  }
+  // The port it got, when the settings let it choose (0).
+  banner(settings, (app.server.address() as AddressInfo).port, app.seedReport, scrapes);
 }
 
 /**
@@ -71,15 +103,25 @@ async function primary(settings: Settings) {
     fail(err);
   }
   const pool = startWorkers(settings.workers, (line) => console.error(line), settings.restartPauseMs);
+  let scrapes: ScrapeListener | null = null;
   let closing = false;
   onSignals(async () => {
     if (closing) return;
     closing = true;
+    await scrapes?.close();
     await pool.stop();
     process.exit(0);
   });
   try {
-    banner(settings, await pool.ready, seedReport);
+    const port = await pool.ready;
+    if (settings.metrics) {
+      scrapes = await scrapesOn(settings, clusterScrape, (err) => console.error(`No se pudieron reunir las métricas: ${failureReason(err)}`)).catch(async (err: unknown) => {
+        closing = true;
+        await pool.stop();
+        fail(err);
+      });
+    }
+    banner(settings, port, seedReport, scrapes);
   } catch {
     // The worker that failed has said why.
     closing = true;

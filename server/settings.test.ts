@@ -44,6 +44,10 @@ describe('settings', () => {
     [{ PALVERA_HOST: '0.0.0.0', PALVERA_PORT: '9000' }, { publicUrl: 'http://0.0.0.0:9000' }],
     [{ PALVERA_PUBLIC_URL: 'https://agro.example/' }, { publicUrl: 'https://agro.example' }],
     [{ PALVERA_CORS_ORIGINS: ' https://a.example , ,https://b.example' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
+    [{}, { logLevel: 'info', maxEventLoopDelayMs: 1000, metrics: false, metricsPort: null }],
+    [{ PALVERA_LOG_LEVEL: 'WARN', PALVERA_MAX_EVENT_LOOP_DELAY: '0' }, { logLevel: 'warn', maxEventLoopDelayMs: 0 }],
+    [{ PALVERA_METRICS: '1' }, { metrics: true, metricsPort: null }],
+    [{ PALVERA_METRICS_PORT: '9100', PALVERA_WORKERS: '4' }, { metrics: true, metricsPort: 9100 }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings({ PALVERA_DB: dbFile, ...env })).toMatchObject(expected);
   });
@@ -56,12 +60,24 @@ describe('settings', () => {
     ['PALVERA_TRUST_PROXY', '10.0.0.0/33'],
     ['PALVERA_REQUEST_TIMEOUT', '0'],
     ['PALVERA_READ_THREADS', '65'],
+    ['PALVERA_LOG_LEVEL', 'verbose'],
+    ['PALVERA_MAX_EVENT_LOOP_DELAY', '-1'],
+    ['PALVERA_METRICS_PORT', '70000'],
   ])(
     'refuses %s=%s instead of guessing',
     (name, value) => {
       expect(() => loadSettings({ PALVERA_DB: dbFile, [name]: value })).toThrow(name);
     },
   );
+});
+
+describe('metrics', () => {
+  it.each([
+    ['on the server port of several workers, each with its own figures', { PALVERA_METRICS: '1', PALVERA_WORKERS: '2' }],
+    ['on the server port itself', { PALVERA_METRICS_PORT: '8100' }],
+  ])('are refused %s', (_case, env) => {
+    expect(() => loadSettings({ PALVERA_DB: dbFile, ...env })).toThrow('PALVERA_METRICS_PORT');
+  });
 });
 
 describe('the admin key', () => {

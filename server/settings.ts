@@ -38,6 +38,16 @@ import { isPostgresUrl, type DatabaseTarget } from './db/connection';
  * - PALVERA_INTEREST_LIMIT: interests a user declares in the last hour; 0 = no limit (default 30).
  * - PALVERA_CHAT_LIMIT: chat messages a user sends per minute; 0 = no limit (default 30).
  * - PALVERA_ALARM_LIMIT: alarms a user keeps; 0 = no limit (default 50).
+ * - PALVERA_VAPID_PUBLIC_KEY, PALVERA_VAPID_PRIVATE_KEY: the Web Push key pair (base64url), both or neither; unset: a pair made at the first start and kept in the database.
+ * - PALVERA_VAPID_SUBJECT: mailto: or https: contact sent to the push services (default mailto: and the address of PALVERA_MAIL_FROM).
+ * - PALVERA_PUSH_ALLOW: comma-separated origins a browser subscription may name besides the push services' (tests only; unset in production).
+ * - PALVERA_FCM_CREDENTIALS: service-account JSON file of the Android pushes; unset: none are sent.
+ * - PALVERA_APNS_KEY_FILE, PALVERA_APNS_KEY_ID, PALVERA_APNS_TEAM_ID: the .p8 key, its id and the team id of the iOS pushes, all or none; unset: none are sent.
+ * - PALVERA_APNS_SANDBOX: "1" sends the iOS pushes through Apple's development service (default off).
+ * - PALVERA_LOG_LEVEL: fatal, error, warn, info, debug, trace or silent (default info); below info no call is logged.
+ * - PALVERA_MAX_EVENT_LOOP_DELAY: milliseconds of event-loop delay (its mean over a second) above which calls are answered 503 with Retry-After, /health and /ready aside; 0 = off (default 1000).
+ * - PALVERA_METRICS: "1" serves /metrics (Prometheus text) on the server's port (default off).
+ * - PALVERA_METRICS_PORT: serve /metrics on this port of 127.0.0.1 instead, never on the server's port; with PALVERA_WORKERS above 1 the primary serves every worker's figures there (0 = a free port, printed at start).
  */
 export interface Settings {
   host: string;
@@ -80,6 +90,50 @@ export interface Settings {
   interestLimit: number;
   chatLimit: number;
   alarmLimit: number;
+  /** Both or neither; null: the pair kept in the database. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  /** Origins a browser subscription may name besides the push services' hosts. */
+  pushAllow: string[];
+  /** Null: no Android pushes. */
+  fcmCredentials: string | null;
+  /** All three or none; none: no iOS pushes. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string | null;
+  apnsTeamId: string | null;
+  apnsSandbox: boolean;
+  logLevel: LogLevel;
+  /** Mean event-loop delay above which calls are refused for a while; 0 = never. */
+  maxEventLoopDelayMs: number;
+  /** Whether /metrics is served at all. */
+  metrics: boolean;
+  /** Null: on the server's port; else a port of 127.0.0.1 of its own (0: any free one). */
+  metricsPort: number | null;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env, name: string): LogLevel {
+  const value = text(env, name, 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) throw new Error(`${name} debe ser uno de ${LOG_LEVELS.join(', ')} (valor: "${value}")`);
+  return value as LogLevel;
+}
+
+/** Metrics on the server's port, on one of their own, or off; refused where the figures would mislead. */
+function metricsSettings(env: Env, port: number, workers: number): Pick<Settings, 'metrics' | 'metricsPort'> {
+  const raw = env.PALVERA_METRICS_PORT?.trim();
+  const metricsPort = raw ? wholeNumber(env, 'PALVERA_METRICS_PORT', 0, 0, 65535) : null;
+  const metrics = metricsPort !== null || flag(env, 'PALVERA_METRICS', false);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new Error('PALVERA_METRICS_PORT debe ser otro puerto que PALVERA_PORT');
+  }
+  // Each worker would answer with its own figures only, a different one at each scrape.
+  if (metrics && metricsPort === null && workers > 1) {
+    throw new Error('Con PALVERA_WORKERS mayor que 1, las métricas se sirven en PALVERA_METRICS_PORT (el proceso principal reúne las de todos)');
+  }
+  return { metrics, metricsPort };
 }
 
 type Env = Record<string, string | undefined>;
@@ -146,6 +200,59 @@ function adminKey(env: Env, name: string): string | null {
   return value;
 }
 
+type PushSettings = Pick<
+  Settings,
+  'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushAllow' | 'fcmCredentials' | 'apnsKeyFile' | 'apnsKeyId' | 'apnsTeamId' | 'apnsSandbox'
+>;
+
+const base64urlBytes = (value: string): number => (/^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url').length : -1);
+
+/** Settings given in part would leave pushes half working: refused at start. The messages never show a private key. */
+function pushSettings(env: Env, mailFrom: string): PushSettings {
+  const vapidPublicKey = optional(env, 'PALVERA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = optional(env, 'PALVERA_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new Error('PALVERA_VAPID_PUBLIC_KEY y PALVERA_VAPID_PRIVATE_KEY van juntas: ambas o ninguna');
+  }
+  if (vapidPublicKey !== null && base64urlBytes(vapidPublicKey) !== 65) {
+    throw new Error('PALVERA_VAPID_PUBLIC_KEY debe ser una clave pública P-256 en base64url (65 bytes)');
+  }
+  if (vapidPrivateKey !== null && base64urlBytes(vapidPrivateKey) !== 32) {
+    throw new Error('PALVERA_VAPID_PRIVATE_KEY debe ser una clave privada P-256 en base64url (32 bytes)');
+  }
+  const sender = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  const vapidSubject = text(env, 'PALVERA_VAPID_SUBJECT', `mailto:${sender}`);
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new Error(`PALVERA_VAPID_SUBJECT debe ser mailto:correo o una dirección https: (valor: "${vapidSubject}")`);
+  }
+  const pushAllow = list(env, 'PALVERA_PUSH_ALLOW', '');
+  for (const origin of pushAllow) {
+    let exact = false;
+    try {
+      exact = new URL(origin).origin === origin;
+    } catch {
+      // not a URL
+    }
+    if (!exact) throw new Error(`PALVERA_PUSH_ALLOW debe ser una lista de orígenes como http://127.0.0.1:9000 (valor: "${origin}")`);
+  }
+  const apns = ['PALVERA_APNS_KEY_FILE', 'PALVERA_APNS_KEY_ID', 'PALVERA_APNS_TEAM_ID'].map((name) => optional(env, name));
+  if (apns.some((v) => v === null) && apns.some((v) => v !== null)) {
+    throw new Error('PALVERA_APNS_KEY_FILE, PALVERA_APNS_KEY_ID y PALVERA_APNS_TEAM_ID van juntas: las tres o ninguna');
+  }
+  const fcm = optional(env, 'PALVERA_FCM_CREDENTIALS');
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    pushAllow,
+    fcmCredentials: fcm === null ? null : resolve(fcm),
+    apnsKeyFile: apns[0] === null ? null : resolve(apns[0]),
+    apnsKeyId: apns[1],
+    apnsTeamId: apns[2],
+    apnsSandbox: flag(env, 'PALVERA_APNS_SANDBOX', false),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'PALVERA_HOST', '127.0.0.1');
   const port = wholeNumber(env, 'PALVERA_PORT', 8100, 0, 65535);
@@ -199,5 +306,9 @@ export function loadSettings(env: Env = process.env): Settings {
     interestLimit: wholeNumber(env, 'PALVERA_INTEREST_LIMIT', 30, 0, 1_000_000),
     chatLimit: wholeNumber(env, 'PALVERA_CHAT_LIMIT', 30, 0, 1_000_000),
     alarmLimit: wholeNumber(env, 'PALVERA_ALARM_LIMIT', 50, 0, 1_000_000),
+    ...pushSettings(env, text(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>')),
+    logLevel: logLevel(env, 'PALVERA_LOG_LEVEL'),
+    maxEventLoopDelayMs: wholeNumber(env, 'PALVERA_MAX_EVENT_LOOP_DELAY', 1000, 0, 600_000),
+    ...metricsSettings(env, port, workers),
   };
 }

@@ -59,7 +59,8 @@ export interface TestServer {
 
 /**
  * A real server on 127.0.0.1 (free port) over a fresh database and outbox in a temporary
- * folder: demo data on with password "demo-clave-1", no sign-in or account limits, no logging, unless
+ * folder: demo data on with password "demo-clave-1", no sign-in or account limits, no overload
+ * refusal (a test that holds the event loop must not fail the next call), no logging, unless
  * the overrides say otherwise. Demo accounts: productor@palvera.test, acopio@palvera.test,
  * corredor@palvera.test. The built client is not served unless `distDir` is given
  * (e.g. `{ distDir: resolve('dist') }` for browser tests). Mail links point at this server.
@@ -80,6 +81,7 @@ export async function startTestServer(
     loginLimit: 0,
     renewalLimit: 0,
     accountLimit: 0,
+    maxEventLoopDelayMs: 0,
     ...settingOverrides,
   };
   // A file of the test's own, unless a database was named.

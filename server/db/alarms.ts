@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { lockKey, planOf } from './dialect';
+import { enqueueForNotifications, NOTIFICATIONS_SCREEN } from './push';
 import type { AlarmsTable, Database } from './schema';
 
 type Db = Kysely<Database>;
@@ -271,6 +272,8 @@ export function alarmsRepository(db: Db) {
           .execute();
         // An alarm's code is its own, and an alarm enters once per price: it tells the rows apart.
         const byCode = new Map(notes.map((note) => [note.COD_REF, note.ID_NOTIFICATION]));
+        // In the same transaction, one statement for the whole batch.
+        await enqueueForNotifications(db, notes.map((note) => note.ID_NOTIFICATION), NOTIFICATIONS_SCREEN, batch[0].DT_HIT);
         await db
           .insertInto('alarm_hits')
           .values(

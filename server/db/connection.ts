@@ -2,7 +2,6 @@ import { closeSync, openSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
-  Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
@@ -16,7 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { isSqliteBusy } from './conflicts';
-import { migrationProvider } from './migrations/index';
+import { migrateToLatest } from './migrate';
 import type { Database } from './schema';
 import { preparedByText } from './statements';
 
@@ -77,19 +76,55 @@ export function postgresDialect(target: { url: string; pool: number; schema?: st
   });
   // An idle client that loses its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
-  return new PostgresDialect({ pool });
+  // Nor one in use: its query fails, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const dialect = new PostgresDialect({ pool });
+  pools.set(dialect, pool);
+  return dialect;
+}
+
+// Each PostgreSQL pool under its dialect, then under the database opened on it, for its figures.
+const pools = new WeakMap<object, pg.Pool>();
+
+/** Connections of a database's pool: open, idle among them, and calls waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+/** How a PostgreSQL database's pool is used now; null on SQLite. */
+export function poolUse(db: Kysely<Database>): PoolUse | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /** Opens the database and brings its schema up to date (once, when several instances start together). */
 export async function openDatabase(where: string | DatabaseTarget): Promise<Kysely<Database>> {
+  const { db, schema } = await connectDatabase(where);
+  return migrated(db, schema);
+}
+
+/**
+ * Opens the database as it is, without migrating (the operator's migration tools); `schema`: where
+ * the migrator's tables are on PostgreSQL.
+ */
+export async function connectDatabase(where: string | DatabaseTarget): Promise<{ db: Kysely<Database>; schema?: string }> {
   const target: DatabaseTarget = typeof where === 'string' ? { file: where } : where;
   if ('url' in target) {
-    const db = new Kysely<Database>({ dialect: postgresDialect(target) });
-    // The migrator's own tables are looked for in the schema the tables go to, not in any other.
-    const schema = target.schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
-    return migrated(db, schema);
+    const dialect = postgresDialect(target);
+    const db = new Kysely<Database>({ dialect });
+    pools.set(db, pools.get(dialect)!);
+    try {
+      // The migrator's own tables are looked for in the schema the tables go to, not in any other.
+      const schema = target.schema ?? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema;
+      return { db, schema };
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
   }
-  return migrated(openSqlite(target.file));
+  return { db: openSqlite(target.file) };
 }
 
 function openSqlite(file: string): Kysely<Database> {
@@ -179,16 +214,9 @@ class PatientSqliteDriver extends SqliteDriver {
   }
 }
 
-// Kysely's migrator takes a lock first (PostgreSQL: an advisory lock), so instances starting
-// together run each migration once.
 async function migrated(db: Kysely<Database>, schema?: string): Promise<Kysely<Database>> {
   try {
-    const migrator = new Migrator({ db, provider: migrationProvider, ...(schema && { migrationTableSchema: schema }) });
-    const { error, results } = await migrator.migrateToLatest();
-    const failed = results?.find((r) => r.status === 'Error');
-    if (error || failed) {
-      throw new Error(`La migración ${failed?.migrationName ?? ''} falló`, { cause: error });
-    }
+    await migrateToLatest(db, schema);
   } catch (err) {
     await db.destroy();
     throw err;

@@ -9,13 +9,14 @@ const TABLES: readonly (keyof Database)[] = [
   'types', 'positions', 'markets', 'product_categories', 'currencies', 'units', 'places', 'genders',
   'activity_types', 'products', 'price_products', 'price_places', 'type_price_places', 'prices',
   'users', 'sessions', 'password_resets', 'login_failures', 'mail_queue', 'notifications',
-  'requests', 'trades', 'alarms', 'alarm_hits', 'chat_messages',
+  'requests', 'trades', 'alarms', 'alarm_hits', 'chat_messages', 'push_keys', 'push_devices', 'push_outbox',
 ];
 
 /** Tables whose key the database numbers: on PostgreSQL the numbering goes on after the copied keys. */
 const NUMBERED: Partial<Record<keyof Database, string>> = {
   prices: 'ID_PRICE', users: 'ID_USER', password_resets: 'ID_RESET', notifications: 'ID_NOTIFICATION',
   mail_queue: 'ID_MAIL', requests: 'ID_REQUEST', trades: 'ID_TRADE', alarms: 'ID_ALARM', chat_messages: 'ID_CHAT',
+  push_devices: 'ID_DEVICE', push_outbox: 'ID_PUSH',
 };
 
 /**

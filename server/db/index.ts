@@ -6,16 +6,19 @@ import { chatRepository } from './chat';
 import { openBulkConnection } from './bulkConnection';
 import { openDatabase, type DatabaseTarget } from './connection';
 import { onPostgres } from './dialect';
+import { limitCountsRepository } from './limitCounts';
 import { loginFailuresRepository } from './loginFailures';
 import { mailQueueRepository } from './mailQueue';
 import { notificationsRepository } from './notifications';
 import { pricesRepository } from './prices';
+import { pushRepository } from './push';
 import { keepQueryBuilder } from './raw';
 import { readPool, type ReadThreads } from './readPool';
 import { requestsRepository } from './requests';
 import { resetsRepository } from './resets';
 import type { Database } from './schema';
 import { sessionsRepository } from './sessions';
+import { statusRepository, type StatusRepository } from './status';
 import { tradesRepository } from './trades';
 import { usersRepository } from './users';
 
@@ -24,6 +27,7 @@ export interface Repositories {
   users: ReturnType<typeof usersRepository>;
   sessions: ReturnType<typeof sessionsRepository>;
   loginFailures: ReturnType<typeof loginFailuresRepository>;
+  limitCounts: ReturnType<typeof limitCountsRepository>;
   resets: ReturnType<typeof resetsRepository>;
   mailQueue: ReturnType<typeof mailQueueRepository>;
   catalogs: ReturnType<typeof catalogsRepository>;
@@ -33,6 +37,7 @@ export interface Repositories {
   alarms: ReturnType<typeof alarmsRepository>;
   prices: ReturnType<typeof pricesRepository>;
   chat: ReturnType<typeof chatRepository>;
+  push: ReturnType<typeof pushRepository>;
 }
 
 export interface Store extends Repositories {
@@ -51,6 +56,10 @@ export interface Store extends Repositories {
    * On PostgreSQL every transaction has a connection of its own anyway.
    */
   bulk<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** Where the data lives; PostgreSQL may be shared by any number of instances. */
+  readonly engine: 'sqlite' | 'postgres';
+  /** The database itself for the operator's probes and figures; outside any transaction. */
+  readonly status: StatusRepository;
   close(): Promise<void>;
 }
 
@@ -60,6 +69,7 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory, threads?: R
     users: usersRepository(db),
     sessions: sessionsRepository(db),
     loginFailures: loginFailuresRepository(db),
+    limitCounts: limitCountsRepository(db),
     resets: resetsRepository(db),
     mailQueue: mailQueueRepository(db),
     catalogs: catalogsRepository(db, catalogs),
@@ -69,6 +79,7 @@ function repositories(db: Kysely<Database>, catalogs: CatalogMemory, threads?: R
     alarms: alarmsRepository(db),
     prices: pricesRepository(db),
     chat: chatRepository(db),
+    push: pushRepository(db),
   };
 }
 
@@ -119,6 +130,8 @@ export function createStore(db: Kysely<Database>, openBulk?: () => Promise<Kysel
       });
       return inTransaction(await bulkDb, fn);
     },
+    engine: onPostgres(db) ? 'postgres' : 'sqlite',
+    status: statusRepository(db),
     async close() {
       // Reads still running on the threads end first; each thread closes its connection as it goes.
       await threads?.close();

@@ -156,6 +156,16 @@ export function mailQueueRepository(db: Kysely<Database>) {
       await release(id, leaseId, { STATUS: 'gave_up', BODY: null, LAST_ERROR: error.slice(0, ERROR_LENGTH), FINISHED_AT: now });
     },
 
+    /** How many messages wait to be sent, and when the oldest of them was queued (null when none). */
+    async backlog(): Promise<{ waiting: number; oldestCreatedAt: string | null }> {
+      const row = await db
+        .selectFrom('mail_queue')
+        .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.min('CREATED_AT').as('oldest')])
+        .where('STATUS', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      return { waiting: Number(row.waiting), oldestCreatedAt: row.oldest ?? null };
+    },
+
     /** Messages still waiting and those given up, oldest first. */
     async undelivered(): Promise<UndeliveredMail[]> {
       const rows = await db

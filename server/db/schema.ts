@@ -84,6 +84,16 @@ export interface LoginFailuresTable {
   EXPIRES_AT: string;
 }
 
+/** Calls counted by one limit for one key; instants in milliseconds since 1970. */
+export interface LimitCountsTable {
+  /** SHA-256 of the limit's name and key: an e-mail address is counted, not kept. */
+  LIMIT_KEY: string;
+  WINDOW_START: number;
+  /** From here the next call opens a new window. */
+  WINDOW_END: number;
+  HITS: number;
+}
+
 export interface TypesTable {
   ID_TYPE: number;
   /** Family, e.g. TYPE_QUALITY, OPERATION. */
@@ -296,11 +306,53 @@ export interface ChatMessagesTable {
   CLIENT_KEY: string | null;
 }
 
+/** The server's own key pair for signing Web Push calls, when the settings give none: one row. */
+export interface PushKeysTable {
+  ID_KEY: number;
+  PUBLIC_KEY: string;
+  PRIVATE_KEY: string;
+  CREATED_AT: string;
+}
+
+export type PushPlatform = 'web' | 'android' | 'ios';
+
+/** A browser or phone that gets the user's pushes, under the session that registered it. */
+export interface PushDevicesTable {
+  ID_DEVICE: Generated<number>;
+  ID_USER: number;
+  SESSION_HASH: string;
+  PLATFORM: PushPlatform;
+  /** The browser's endpoint, or the phone's token. */
+  ADDRESS: string;
+  /** A browser's keys; null for phones. */
+  P256DH: string | null;
+  AUTH: string | null;
+  CREATED_AT: string;
+}
+
+/** A push waiting to go to one device; deleted once sent, given up, or with its device. */
+export interface PushOutboxTable {
+  ID_PUSH: Generated<number>;
+  ID_DEVICE: number;
+  BODY: string;
+  SCREEN: string;
+  COD_REF: string | null;
+  ID_TRADE: number | null;
+  ATTEMPTS: Generated<number>;
+  LAST_ERROR: string | null;
+  CREATED_AT: string;
+  EXPIRES_AT: string;
+  NEXT_ATTEMPT_AT: string;
+  LEASE_ID: string | null;
+  LEASE_UNTIL: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   login_failures: LoginFailuresTable;
+  limit_counts: LimitCountsTable;
   mail_queue: MailQueueTable;
   types: TypesTable;
   positions: PositionsTable;
@@ -322,6 +374,9 @@ export interface Database {
   alarms: AlarmsTable;
   alarm_hits: AlarmHitsTable;
   chat_messages: ChatMessagesTable;
+  push_keys: PushKeysTable;
+  push_devices: PushDevicesTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,6 +3,7 @@ import type { Repositories } from '../db/index';
 import { stamp } from '../time';
 import { MARKET_PHYSICAL, PRICE_INFO_BY_PLACE, PRICE_INFO_BY_POSITION, PRICE_TYPE_FIXED } from '../../protocol/catalogIds';
 import { checkRequestValues, type RequestValues } from './requests';
+import { uncounted, type Tally } from './tally';
 import { Refusal, refuse } from './refusal';
 
 /** One new board price: a price product at a place or at a position (exactly one of the two). */
@@ -101,13 +102,14 @@ const noPause = async () => undefined;
  * when the price enters its range (the first price inside, or one after a price outside), not
  * while prices stay inside, and with request generation on and an operation chosen it also
  * publishes a request. Alarms go in batches found through their spot's index, with `pause`
- * between two batches. How many notifications were raised.
+ * between two batches. How many notifications were raised; `tally` counts the prices and the hits.
  */
 export async function raiseAlarms(
   tx: Repositories,
   now: Date,
   prices: readonly BoardPrice[],
   pause: () => Promise<void> = noPause,
+  tally: Tally = uncounted,
 ): Promise<number> {
   let raised = 0;
   for (const price of prices) {
@@ -130,5 +132,6 @@ export async function raiseAlarms(
       await pause();
     }
   }
+  tally.alarmsEvaluated(prices.length, raised);
   return raised;
 }

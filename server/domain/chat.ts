@@ -4,6 +4,7 @@ import type { StoredTrade } from '../db/trades';
 import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { Context } from './context';
+import { chatPush } from './push';
 import { retried } from './retry';
 import { Refusal, refuse } from './refusal';
 
@@ -113,7 +114,7 @@ export function sendMessage(
           return { text: texts.tooMany, retryAfter: Math.max(1, Math.ceil((frees - now.getTime()) / 1000)) };
         }
       }
-      return tx.chat.add({
+      const sent = await tx.chat.add({
         ID_TRADE: stored.ID_TRADE,
         ID_USER_ORIGEN: user,
         ID_USER_DESTINY: other,
@@ -121,6 +122,8 @@ export function sendMessage(
         DT_CREATED: stamp(now),
         CLIENT_KEY: message.CLIENT_KEY ?? null,
       });
+      await tx.push.enqueueForUser(other, chatPush(stored.COD_REF, stored.ID_TRADE), stamp(now));
+      return sent;
     }),
   );
 }

@@ -1,6 +1,7 @@
 import type { Store } from '../db/index';
 import type { Mailer } from '../mail';
 import type { Settings } from '../settings';
+import type { Tally } from './tally';
 
 /**
  * What a domain function works with. `now` is read once per call, so every stamp one call
@@ -11,4 +12,6 @@ export interface Context {
   now: Date;
   settings: Settings;
   mailer: Mailer;
+  /** Where the domain counts what it did, for the operator's figures. */
+  tally: Tally;
 }

@@ -8,6 +8,8 @@ import { retried } from './retry';
 import { Refusal, refuse } from './refusal';
 
 type Ctx = Pick<Context, 'store' | 'now'>;
+/** An import counts its alarms' evaluations when given a tally. */
+type ImportCtx = Ctx & Partial<Pick<Context, 'tally'>>;
 
 /** Days a price chart may look back. */
 export const HISTORY_DAYS = ['30', '90', '365'] as const;
@@ -284,7 +286,7 @@ function merge(
  * nor raises them twice. Long files go in steps with pauses between, on a connection of their own
  * (`store.bulk`), so other users are answered meanwhile. What was stored, or the refusal.
  */
-export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult | Refusal> {
+export async function importPrices(ctx: ImportCtx, csv: string): Promise<ImportResult | Refusal> {
   const series = await readFile(ctx, csv);
   if (series instanceof Refusal) return series;
   const updated = stamp(ctx.now);
@@ -312,7 +314,7 @@ export async function importPrices(ctx: Ctx, csv: string): Promise<ImportResult 
         await pause();
       }
       await store(true);
-      result.notified = await raiseAlarms(tx, ctx.now, moved, pause);
+      result.notified = await raiseAlarms(tx, ctx.now, moved, pause, ctx.tally);
       return result;
     }),
   );

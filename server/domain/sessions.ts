@@ -39,6 +39,11 @@ export function userOfToken({ store, now }: SessionContext, token: string): Prom
   return store.sessions.activeUser(hashSecret(token), stamp(now));
 }
 
+/** Ends the session, and the pushes of the devices it registered: a phone signed out offline must not get the next ones. */
 export async function signOut({ store, now }: SessionContext, token: string): Promise<void> {
-  await store.sessions.revoke(hashSecret(token), stamp(now));
+  const hash = hashSecret(token);
+  await store.atomic(async (tx) => {
+    await tx.sessions.revoke(hash, stamp(now));
+    await tx.push.forgetSession(hash);
+  });
 }

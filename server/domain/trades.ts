@@ -4,6 +4,7 @@ import { fromStamp, stamp } from '../time';
 import { notYours } from './access';
 import type { TooMany } from './chat';
 import type { Context } from './context';
+import { tradePush } from './push';
 import { retried } from './retry';
 import { FINAL_STATUSES, TRADE_STATUS, transition, type TradeAction, type TradeRole, type TradeStep } from '../../protocol/trades';
 import { Refusal, refuse } from './refusal';
@@ -109,7 +110,7 @@ export async function openTrade(
       );
       const trade = await tx.trades.find(id);
       if (!trade) return refuse(texts.gone);
-      await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.PRODUCT_NAME}`, trade.COD_REF, now);
+      await notify(tx, request.ID_USER_OWNER, `${texts.newInterest} ${request.PRODUCT_NAME}`, trade, now);
       return trade;
     }),
   );
@@ -129,8 +130,10 @@ export interface TradeRef {
   ID_REQUEST?: number;
 }
 
-async function notify(tx: Repositories, user: number, description: string, codRef: string, now: Date): Promise<void> {
-  await tx.notifications.add({ ID_USER: user, DESCRIPTION: description, COD_REF: codRef, DT_CREATED: stamp(now), READ_NOTIF: 0, DT_READ: null });
+/** The other party's notification, and a push to each of their devices, in the trade's transaction. */
+async function notify(tx: Repositories, user: number, description: string, trade: Pick<TradeRow, 'ID_TRADE' | 'COD_REF'>, now: Date): Promise<void> {
+  await tx.notifications.add({ ID_USER: user, DESCRIPTION: description, COD_REF: trade.COD_REF, DT_CREATED: stamp(now), READ_NOTIF: 0, DT_READ: null });
+  await tx.push.enqueueForUser(user, tradePush(description, trade.COD_REF, trade.ID_TRADE), stamp(now));
 }
 
 /**
@@ -166,7 +169,7 @@ export async function changeTrade({ store, now }: Ctx, user: number, action: Tra
       if (!(await tx.trades.move(stored.ID_TRADE, from, { to, withdrawn: action === 'withdraw', at: stamp(now) }))) return refuse(texts.stale);
 
       const other = roles.includes('owner') ? stored.ID_USER_CPART : stored.ID_USER_OWNER;
-      await notify(tx, other, `${EVENTS[allowed.step]} ${stored.PRODUCT_NAME}`, stored.COD_REF, now);
+      await notify(tx, other, `${EVENTS[allowed.step]} ${stored.PRODUCT_NAME}`, stored, now);
       return (await tx.trades.find(stored.ID_TRADE)) ?? refuse(texts.gone);
     }),
   );

@@ -12,9 +12,11 @@ import { JsonRows } from '../db/jsonRows';
 import type { SeedReport } from '../db/seed';
 import { NotYours } from '../domain/access';
 import type { Context } from '../domain/context';
+import type { Tally } from '../domain/tally';
 import type { Mailer } from '../mail';
 import type { Settings } from '../settings';
 import type { Clock } from '../time';
+import { limitKey, type LimitCounter } from '../limits';
 import { paths, type AnswerPath } from '../../protocol/paths';
 import type { AnswerSchema, Simplify } from '../../protocol/answers';
 import { Refusal } from '../domain/refusal';
@@ -33,11 +35,14 @@ export interface RouteContext {
   settings: Settings;
   clock: Clock;
   mailer: Mailer;
+  tally: Tally;
+  /** Where the limits count calls: shared by every instance on the database when there are several. */
+  limits: LimitCounter;
 }
 
 /** The domain's context for one call: the clock read once. */
-export function callContext({ store, settings, clock, mailer }: RouteContext): Context {
-  return { store, settings, mailer, now: clock() };
+export function callContext({ store, settings, clock, mailer, tally }: RouteContext): Context {
+  return { store, settings, mailer, tally, now: clock() };
 }
 
 declare module 'fastify' {
@@ -176,6 +181,27 @@ export function querySchema<const F extends Fields>(fields: F): QuerySchema<F> {
   return { type: 'object', properties, required };
 }
 
+// --- body schemas --------------------------------------------------------------
+
+declare const bodyType: unique symbol;
+
+/**
+ * The JSON body of one of the few paths that take one (their own parser in their own plugin
+ * context; everywhere else the body is dropped). Any failed check is refused with `description`.
+ */
+export interface BodySchema<B> {
+  type: 'object';
+  description: string;
+  [keyword: string]: unknown;
+  /** Type only: what the body is once checked. */
+  readonly [bodyType]?: B;
+}
+
+export const bodySchema = <B>(schema: Omit<BodySchema<B>, typeof bodyType>): BodySchema<B> => schema as BodySchema<B>;
+
+/** A checked body: the handler runs only once it passed its schema. */
+export const bodyOf = <B>(request: FastifyRequest, _schema: BodySchema<B>): B => request.body as B;
+
 /** The Spanish text for the first failed check of a query. */
 export function validationText(errors: readonly FastifySchemaValidationError[], schema: QuerySchema): string {
   const error = errors[0];
@@ -278,6 +304,8 @@ interface RouteBase<F extends Fields, A> {
   /** Answer member, e.g. tUser: holds the result or the refusal text. */
   member: string;
   query: QuerySchema<F>;
+  /** The JSON body's schema, for a path that takes one. */
+  body?: BodySchema<unknown>;
   /** The member's value when it is not a text. */
   answer: AnswerSchema<A>;
   /** Members answered beside it, e.g. where a list's following page starts; a handler sets them through `JsonRows`. */
@@ -316,12 +344,14 @@ export interface ProtectedRoute<F extends Fields, A> extends RouteBase<F, A> {
  */
 export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: PublicRoute<F, A> | ProtectedRoute<F, A>): void {
   const limiters: ReturnType<FastifyInstance['createRateLimit']>[] = (route.limits ?? [])
-    .filter((limit) => limit.max > 0)
-    .map((limit) =>
+    .map((limit, index) => ({ limit, name: `${route.path}#${index}` }))
+    .filter(({ limit }) => limit.max > 0)
+    .map(({ limit, name }) =>
       app.createRateLimit({
         max: limit.max,
         timeWindow: limit.windowMs,
-        keyGenerator: (request) => limit.key(request) ?? '',
+        // Named by path and place, the same on every instance, so they all count one window.
+        keyGenerator: (request) => limitKey(name, limit.key(request) ?? ''),
         allowList: (request) => limit.key(request) === null,
       }),
     );
@@ -355,6 +385,7 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
   app.post(route.path, {
     schema: {
       querystring: route.query,
+      ...(route.body && { body: route.body }),
       response: { 200: { type: 'object', properties: { [route.member]: memberSchema(route.answer), ...besideSchemas } } },
     },
     attachValidation: true,
@@ -362,6 +393,7 @@ export function jsonRoute<F extends Fields, A>(app: FastifyInstance, route: Publ
     ...((actingUser !== undefined || limiters.length > 0) && { onRequest }),
     handler: async (request, reply) => {
       if (request.validationError) {
+        if (route.body && request.validationError.validationContext === 'body') return { [route.member]: route.body.description };
         return { [route.member]: validationText(request.validationError.validation, route.query) };
       }
       const query = request.query as QueryOf<F>;

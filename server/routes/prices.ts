@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boardPlaces, boardPositions, boardProducts, HISTORY_DAYS, importPrices, priceHistory, texts as importTexts } from '../domain/prices';
+import { limitKey, type LimitCounter } from '../limits';
 import { paths } from '../../protocol/paths';
 import { boardPlaceRecord, boardPositionRecord, boardProductRecord, priceRecord } from '../wire/prices';
 import { byClient, callContext, declared, field, jsonRoute, listOr, querySchema, toId, tooManyText, type RouteContext } from './kit';
@@ -33,34 +34,27 @@ function sameKey(given: string, expected: string): boolean {
 export const KEY_FAILURES_PER_MINUTE = 10;
 
 /**
- * Lets through a call with the key. Wrong keys are counted per client address by the same
- * limiter as the other limits per address, and logged with the address, never with what was
- * sent; the call that uses up the count holds the address until its window ends, so a right
- * guess after it is refused like a wrong one.
+ * Lets through a call with the key. Wrong keys are counted per client address by the counter of
+ * the other limits (shared by the instances on one database), and logged with the address, never
+ * with what was sent; once the count is used up the address waits until its window ends, so a
+ * right guess after it is refused like a wrong one.
  */
-function keyGuard(app: FastifyInstance, key: string) {
-  const failures = app.createRateLimit({ max: KEY_FAILURES_PER_MINUTE, timeWindow: 60_000, keyGenerator: byClient });
-  // Only the addresses held now; each goes when its minute is over.
-  const heldUntil = new Map<string, number>();
+function keyGuard(limits: LimitCounter, key: string) {
   const tooMany = (reply: FastifyReply, ms: number) => {
     const seconds = Math.max(1, Math.ceil(ms / 1000));
     return reply.code(429).header('retry-after', String(seconds)).send({ [member]: tooManyText(seconds) });
   };
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const client = byClient(request);
-    const now = Date.now();
-    for (const [address, until] of heldUntil) if (until <= now) heldUntil.delete(address);
-    const held = heldUntil.get(client);
-    if (held !== undefined) return tooMany(reply, held - now);
+    const failures = limitKey(IMPORT_PATH, client);
+    const held = await limits.peek(failures);
+    if (held && held.hits >= KEY_FAILURES_PER_MINUTE) return tooMany(reply, held.ttlMs);
     const given = request.headers[ADMIN_KEY_HEADER];
     if (typeof given === 'string' && sameKey(given, key)) return;
     request.log.warn({ client }, 'importación de precios con una clave de administración inválida');
-    const counted = await failures(request);
-    if (!counted.isAllowed && counted.remaining === 0) {
-      heldUntil.set(client, now + counted.ttl);
-      // Calls at the same moment may all pass the check above; the ones past the count are refused here.
-      if (counted.isExceeded) return tooMany(reply, counted.ttl);
-    }
+    const counted = await limits.hit(failures, 60_000);
+    // Calls at the same moment may all pass the check above; the ones past the count are refused here.
+    if (counted.hits > KEY_FAILURES_PER_MINUTE) return tooMany(reply, counted.ttlMs);
     return reply.code(403).send({ error: texts.forbidden });
   };
 }
@@ -113,10 +107,15 @@ export function priceRoutes(app: FastifyInstance, ctx: RouteContext): void {
     // This path alone reads its body: the CSV file, as text.
     admin.removeAllContentTypeParsers();
     admin.addContentTypeParser('*', { parseAs: 'string', bodyLimit: IMPORT_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    const guard = keyGuard(admin, key);
+    const guard = keyGuard(ctx.limits, key);
     admin.post(IMPORT_PATH, { config: { public: true }, onRequest: guard }, async (request, reply) => {
-      const result = await importPrices(callContext(ctx), typeof request.body === 'string' ? request.body : '');
-      if (result instanceof Refusal) return reply.code(422).send({ [member]: result.text });
+      const call = callContext(ctx);
+      const result = await importPrices(call, typeof request.body === 'string' ? request.body : '');
+      if (result instanceof Refusal) {
+        call.tally.priceImport('refused', 0);
+        return reply.code(422).send({ [member]: result.text });
+      }
+      call.tally.priceImport('stored', result.added + result.replaced);
       return { [member]: { stored: result.added + result.replaced, ...result, message: importTexts.stored(result) } };
     });
   });

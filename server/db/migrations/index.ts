@@ -15,6 +15,8 @@ import * as m013 from './013_chat_unread';
 import * as m014 from './014_mail_message_id';
 import * as m015 from './015_instants_utc';
 import * as m016 from './016_chat_client_key';
+import * as m017 from './017_push';
+import * as m018 from './018_shared_limits';
 
 /** Every migration, in order. Add new ones here with the next number. */
 const migrations: Record<string, Migration> = {
@@ -34,6 +36,8 @@ const migrations: Record<string, Migration> = {
   '014_mail_message_id': m014,
   '015_instants_utc': m015,
   '016_chat_client_key': m016,
+  '017_push': m017,
+  '018_shared_limits': m018,
 };
 
 export const migrationProvider: MigrationProvider = {
