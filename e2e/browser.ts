@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -32,3 +32,15 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 export const PHONE = { width: 390, height: 844 } as const;
+
+/** The prefs key the client sets once it has offered pushes (src/core/push.ts, under the browser prefs' prefix). */
+const PUSH_ASKED = 'palvera.push_asked';
+
+/**
+ * Makes the context's pages a tab that has already answered the push question, so the screens
+ * show after a sign-in without that popup over them. Give the context `serviceWorkers: 'block'`
+ * too where the app should not be served from its worker's cache.
+ */
+export async function pushQuestionAnswered(context: BrowserContext): Promise<void> {
+  await context.addInitScript((key) => void (location.protocol === 'http:' && localStorage.setItem(key, '1')), PUSH_ASKED);
+}

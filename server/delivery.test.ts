@@ -27,6 +27,8 @@ beforeAll(async () => {
   write('assets/index-4f2a9c1e.js', entry);
   write('assets/bare-77aa01bc.js', bare, false);
   write('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', false);
+  write('sw.js', 'self.addEventListener("push", () => undefined);\n', false);
+  write('manifest.webmanifest', '{"name":"Palvera Agro"}', false);
   s = await startTestServer({ distDir: dist });
 });
 afterAll(async () => {
@@ -72,9 +74,15 @@ describe('built client', () => {
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
   });
 
-  it('revalidates unhashed files instead of keeping them', async () => {
-    const res = await get('/logo.svg', 'br, gzip');
+  // A kept service worker would hold every page on its release: browsers must ask for it each time.
+  it.each([
+    ['/logo.svg', 'image/svg+xml'],
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('revalidates the unhashed %s instead of keeping it', async (url, type) => {
+    const res = await get(url, 'br, gzip');
     expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(REVALIDATE);
   });
 

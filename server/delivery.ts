@@ -27,7 +27,10 @@ export const JSON_COMPRESS_IN_ONE_CALL = 256 * 1024;
 
 /** Built assets carry a content hash in their names: a changed file is a new address. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
-/** index.html and the unhashed files: kept, but checked with the server before each use. */
+/**
+ * index.html and the unhashed files, the service worker and the web app manifest among them: kept,
+ * but checked with the server before each use, so a new release is seen at the next start.
+ */
 export const REVALIDATE = 'no-cache';
 
 const notBuilt =

@@ -7,6 +7,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 import App from './App.vue';
 import { createPlatform } from './platform';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createIonicUi } from './ui/ionic';
 import { startUp } from './core/startup';
 import { FIRST_SCREEN, setEnv } from './core/env';
@@ -33,6 +34,8 @@ async function main() {
   await router.push({ name: FIRST_SCREEN });
   await router.isReady();
   app.mount('#app');
+  // Built clients in a browser only: the dev server has no worker to install.
+  if (platform.kind === 'browser' && import.meta.env.PROD) registerServiceWorker();
 }
 
 void main();

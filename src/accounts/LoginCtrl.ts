@@ -70,6 +70,7 @@ export function LoginCtrl(env: Env, rules: FieldDefs<LoginFields>) {
         ui.busy.hide();
         if (result === 1) {
           env.go('app.home');
+          void env.push?.signedIn(true);
           return;
         }
         void ui.alert({ title: 'Mensaje', text: result === 0 ? '' : result, mark: 'error' });

@@ -8,6 +8,7 @@ import { fakeEnv, fakePlatform, settled } from '../test/fakes';
 import type { ChatEntry } from './chatRoom';
 import { messageKey } from './outbox';
 import { loose } from '../test/records';
+import { chatClosed, chatOpened, isChatOpen } from '../core/openChat';
 
 const OWNER = 7;
 const CPART = 12;
@@ -216,6 +217,18 @@ describe.each(screens)('$name', (screen) => {
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(screen.refresh * 2);
     expect(gateway.calls).toEqual([]);
+  });
+
+  it('is the open chat of its trade from entry until it stops, whatever the next chat did meanwhile', () => {
+    const { ctrl } = open(screen, OWNER);
+    expect([isChatOpen(40), isChatOpen(41)]).toEqual([true, false]);
+    ctrl.stop();
+    expect(isChatOpen(40)).toBe(false);
+    // The next chat entered before the one left stopped: that one stays open.
+    chatOpened(41);
+    ctrl.stop();
+    expect(isChatOpen(41)).toBe(true);
+    chatClosed(41);
   });
 });
 

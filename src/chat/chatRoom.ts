@@ -9,6 +9,7 @@ import { TIMINGS } from '../core/timings';
 import { btnSend, type SendInput } from '../core/btnSend';
 import { dayTimeText, toDate } from '../core/dates';
 import { boxOf, chatOutbox, messageKey } from './outbox';
+import { chatClosed, chatOpened } from '../core/openChat';
 
 export { COMMON_NO_NETWORK } from '../core/storedList';
 import { COMMON_NO_NETWORK } from '../core/storedList';
@@ -122,6 +123,8 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     measures: 0,
   });
   let stopRefresh: () => void = () => undefined;
+  /** The trade this chat said is on screen, so a push about it is not shown. */
+  let openTrade: unknown = null;
   // Messages go out one at a time, in the order typed, and what could not go waits there, also
   // while the screen is away.
   const outbox = chatOutbox(env);
@@ -136,6 +139,8 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
     timers.after(TIMINGS.nextTurn, () => ui.frame.hideHeader());
     state.myId = linksWs.user;
     const trade = options.trade();
+    openTrade = trade?.ID_TRADE;
+    chatOpened(openTrade);
     state.messages = trade ? outbox.waiting(boxOf(linksWs.user, trade.ID_TRADE)) : [];
     for (const entry of state.messages) keyed.set(entry.key!, entry);
     state.text = '';
@@ -248,7 +253,10 @@ export function createChatRoom(env: Env, options: ChatRoomOptions) {
   return {
     state,
     enter,
-    stop: () => timers.stop(),
+    stop: () => {
+      timers.stop();
+      chatClosed(openTrade);
+    },
     isOwn,
     findChat,
     sendMessage,

@@ -53,11 +53,15 @@ export function HomeCtrl(env: Env) {
     event?.preventDefault();
     env.sends.run((release) => {
       ui.busy.show();
-      gateway.wsLogout(() => {
-        release();
-        ui.busy.hide();
-        env.go('app.login');
-      });
+      const logout = () =>
+        gateway.wsLogout(() => {
+          release();
+          ui.busy.hide();
+          env.go('app.login');
+        });
+      // The server forgets this device while the session can still say whose it is.
+      if (env.push) void env.push.signOut().then(logout);
+      else logout();
     });
   }
 

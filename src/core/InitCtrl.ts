@@ -33,6 +33,7 @@ export function InitCtrl(env: Env) {
       linksWs.user = await read(env, USER_KEY);
       ui.busy.hide();
       env.go('app.home');
+      void env.push?.signedIn(false);
       return;
     }
     env.gateway.wsLogout(() => {

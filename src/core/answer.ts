@@ -39,10 +39,13 @@ export function readAnswer<R = ServerRecord, V = unknown>(result: CallResult, me
   return { kind: 'other', value: value as V | null | undefined };
 }
 
-/** One call to a path under the server root, read under the path's member; resolves once, never rejects. */
-export function ask<P extends AnswerPath>(gateway: Gateway, path: P, params: Params): Promise<AnswerTo<P>> {
+/**
+ * One call to a path under the server root, read under the path's member; resolves once, never
+ * rejects. The few paths that take a record are given it as `body`.
+ */
+export function ask<P extends AnswerPath>(gateway: Gateway, path: P, params: Params, body?: unknown): Promise<AnswerTo<P>> {
   const { member } = paths[path];
   return new Promise((resolve) => {
-    gateway.onWsAction(linksWs.link_root + path, params, (result) => resolve(readAnswer(result, member)));
+    gateway.onWsAction(linksWs.link_root + path, params, (result) => resolve(readAnswer(result, member)), body);
   });
 }

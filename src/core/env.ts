@@ -2,6 +2,7 @@ import type { Gateway } from './gatewayTypes';
 import type { Platform } from '../platform/types';
 import type { Ui } from '../ui/types';
 import type { SendGuard } from './sendGuard';
+import type { PushSession } from './push';
 
 /** Route names of the screen table. */
 export const ROUTES = [
@@ -37,6 +38,8 @@ export interface Env {
   history: NavHistory;
   /** Shared by every operation that sends (sign-in, saves, deletes, trade actions). */
   sends: SendGuard;
+  /** Pushes of the signed-in user; absent where start-up did not set them up (the screens' tests). */
+  push?: PushSession;
 }
 
 let current: Env | null = null;

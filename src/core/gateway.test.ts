@@ -12,6 +12,7 @@ interface Seen {
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   bodyLength: number;
+  body: string;
 }
 
 type Script = (res: ServerResponse, req: IncomingMessage) => void;
@@ -44,6 +45,7 @@ beforeAll(async () => {
         query: url.searchParams,
         headers: req.headers,
         bodyLength: Buffer.concat(chunks).length,
+        body: Buffer.concat(chunks).toString(),
       });
       script(res, req);
     });
@@ -229,6 +231,14 @@ describe('onWsAction', () => {
       cache: 'no-store',
       headers: { Authorization: 'Bearer ', token: '' },
     });
+  });
+
+  it('sends a record given for the body as JSON, with the token headers as every call', async () => {
+    linksWs.accessToken = 'abc123';
+    const device = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'k', auth: 'a' } };
+    await complete<CallResult>((done) => gateway.onWsAction(linksWs.link_root + '/TPush/subscribe.json', {}, done, device));
+    expect(JSON.parse(seen[0].body)).toEqual(device);
+    expect(seen[0].headers).toMatchObject({ 'content-type': 'application/json', authorization: 'Bearer abc123', token: 'abc123' });
   });
 
   it('sends the held token in both token headers', async () => {

@@ -135,7 +135,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
     done(online);
   }
 
-  function onWsAction(address: string, params: Params, done: (result: CallResult) => void): void {
+  function onWsAction(address: string, params: Params, done: (result: CallResult) => void, body?: unknown): void {
     const finish = once(done);
     let online = false;
     checkRed((up) => {
@@ -166,6 +166,7 @@ export function createGateway(deps: GatewayDeps): Gateway {
         Authorization: `Bearer ${token}`,
         token,
       },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     }).then((reply) => {
       if (reply.status >= 200 && reply.status <= 299) finish({ data: reply.body });
       else finish(FAILURE_TEXTS[reply.status] ?? '');

@@ -21,8 +21,8 @@ export interface Credentials {
 export interface Gateway {
   /** Completes at once with whether the device is online. */
   checkRed(done: (online: boolean) => void): void;
-  /** POSTs to `address` (server root + path) and completes exactly once; never throws. */
-  onWsAction(address: string, params: Params, done: (result: CallResult) => void): void;
+  /** POSTs to `address` (server root + path), with `body` as JSON when given, and completes exactly once; never throws. */
+  onWsAction(address: string, params: Params, done: (result: CallResult) => void, body?: unknown): void;
   wsLogin(credentials: Credentials, done: (result: LoginResult) => void): void;
   /** Always completes with 1 and leaves the client signed out. */
   wsLogout(done: (result: 1) => void): void;

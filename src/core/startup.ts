@@ -4,6 +4,7 @@ import { FIRST_SCREEN, type Env, type RouteName } from './env';
 import { createGateway } from './gateway';
 import { createHistory, type ScreenHistory } from './history';
 import { createSendGuard } from './sendGuard';
+import { createPushSession } from './push';
 
 export const REMEMBER_KEY = 'remember';
 export const REMEMBER_USER_KEY = 'remember_u';
@@ -55,5 +56,6 @@ export async function startUp(
     alert: (o) => ui.alert(o),
   });
 
-  return { env: { ui, gateway, platform, history, go: navigate, sends: createSendGuard() }, history };
+  const push = createPushSession({ ui, gateway, platform, go: navigate });
+  return { env: { ui, gateway, platform, history, go: navigate, sends: createSendGuard(), push }, history };
 }

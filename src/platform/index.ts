@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createBrowserPlatform } from './browser';
+import { createBrowserPush } from './browserPush';
 import { createSecureStore } from './secureStore';
 import type { Platform } from './types';
 
@@ -17,8 +18,8 @@ function isNative(): boolean {
 export async function createPlatform(): Promise<Platform> {
   if (isNative()) {
     // Loaded only inside the shell, so browsers never fetch the plugins.
-    const { createCapacitorPlatform } = await import('./capacitor');
-    return createCapacitorPlatform(window);
+    const [{ createCapacitorPlatform }, { createCapacitorPush }] = await Promise.all([import('./capacitor'), import('./capacitorPush')]);
+    return { ...(await createCapacitorPlatform(window)), push: Capacitor.isPluginAvailable('PushNotifications') ? createCapacitorPush() : null };
   }
-  return createBrowserPlatform(window, createSecureStore());
+  return { ...createBrowserPlatform(window, createSecureStore()), push: createBrowserPush(window) };
 }

@@ -50,6 +50,42 @@ export interface PhonePort {
   call(number: string): Promise<void>;
 }
 
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+/** The screen a push points at, as every platform's message carries it. */
+export type PushScreen = 'notifications' | 'trades' | 'chat';
+
+export interface PushPayload {
+  title: string;
+  body: string;
+  screen: PushScreen | null;
+  COD_REF: string | null;
+  ID_TRADE: number | null;
+}
+
+/** What the server is given to reach this device: a browser's subscription as it serializes, or a phone's token. */
+export type PushDevice = { endpoint: string; expirationTime?: number | null; keys?: Record<string, string> } | { platform: 'android' | 'ios'; token: string };
+
+export interface PushPort {
+  permission(): Promise<PushPermission>;
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * This device's subscription, made when there is none (or it was made for another key). `key`
+   * gives the server's public key when the platform needs one; null when it cannot be had.
+   * Rejects when the platform refuses.
+   */
+  subscribe(key: () => Promise<string | null>): Promise<PushDevice>;
+  /** The subscription there is, without making one. */
+  current(): Promise<PushDevice | null>;
+  unsubscribe(): Promise<void>;
+  /** A notification the user tapped, including the one the app was opened from. Returns the unsubscribe. */
+  onTap(listener: (payload: PushPayload) => void): () => void;
+  /** A push that came while the app is in front. Returns the unsubscribe. */
+  onArrival(listener: (payload: PushPayload) => void): () => void;
+  /** Shows an arrival the app lets through: a browser notification; phones leave it to the in-app badge. */
+  present(payload: PushPayload): Promise<void>;
+}
+
 export interface Platform {
   kind: 'native' | 'browser';
   network: NetworkPort;
@@ -64,4 +100,6 @@ export interface Platform {
   app: AppPort;
   /** Null where the device offers no phone service. */
   phone: PhonePort | null;
+  /** Absent or null where pushes cannot reach this device (no service worker, an insecure page). */
+  push?: PushPort | null;
 }

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { Env, RouteName } from '../core/env';
 import type { CallResult, Gateway, Params } from '../core/gatewayTypes';
-import type { Platform, TextStore } from '../platform/types';
+import type { Platform, PushDevice, PushPayload, PushPermission, PushPort, TextStore } from '../platform/types';
 import type { AlertOptions, Ui } from '../ui/types';
 import { isBlank } from '../core/gateway';
 import { createSendGuard } from '../core/sendGuard';
@@ -53,6 +53,7 @@ export type Call = {
   path: string;
   params: Params;
   done: (r: CallResult) => void;
+  body?: unknown;
 };
 
 /** Lets every promise continuation queued so far run; fake timers never hold back the tick queue. */
@@ -81,9 +82,9 @@ export function fakeGateway(online = true) {
     calls,
     online,
     checkRed: vi.fn((done: (o: boolean) => void) => done(gw.online)),
-    onWsAction: vi.fn((address: string, params: Params, done: (r: CallResult) => void) => {
+    onWsAction: vi.fn((address: string, params: Params, done: (r: CallResult) => void, body?: unknown) => {
       const root = linksWs.link_root;
-      calls.push({ address, path: address.startsWith(root) ? address.slice(root.length) : address, params, done });
+      calls.push({ address, path: address.startsWith(root) ? address.slice(root.length) : address, params, done, ...(body === undefined ? {} : { body }) });
     }),
     wsLogin: vi.fn(),
     wsLogout: vi.fn((done: (r: 1) => void) => done(1)),
@@ -145,4 +146,41 @@ export function fakeEnv(parts: { gateway?: ReturnType<typeof fakeGateway>; platf
   const history = { push: vi.fn(), all: vi.fn(() => []), previous: vi.fn(), go: vi.fn(), back: vi.fn() };
   const env: Env = { ui, gateway, platform, history, go: (r) => void moves.push(r), sends: createSendGuard() };
   return { env, ui, gateway, platform, moves, history };
+}
+
+/** A browser subscription as the push manager serializes it. */
+export const WEB_DEVICE: PushDevice = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/dispositivo-1',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' },
+};
+
+/**
+ * A device's pushes: the permission it holds and gives when asked, the subscription it keeps,
+ * and the taps and arrivals a test hands it.
+ */
+export function fakePush(permission: PushPermission = 'prompt', answer: PushPermission = 'granted') {
+  const taps = new Set<(p: PushPayload) => void>();
+  const arrivals = new Set<(p: PushPayload) => void>();
+  const state = { permission, answer, device: null as PushDevice | null, keys: [] as (string | null)[], refuse: false };
+  const port = {
+    permission: vi.fn(async () => state.permission),
+    requestPermission: vi.fn(async () => (state.permission = state.answer)),
+    subscribe: vi.fn(async (key: () => Promise<string | null>) => {
+      state.keys.push(await key());
+      if (state.refuse) throw new Error('refused');
+      return (state.device = WEB_DEVICE);
+    }),
+    current: vi.fn(async () => state.device),
+    unsubscribe: vi.fn(async () => void (state.device = null)),
+    onTap: (l: (p: PushPayload) => void) => (taps.add(l), () => void taps.delete(l)),
+    onArrival: (l: (p: PushPayload) => void) => (arrivals.add(l), () => void arrivals.delete(l)),
+    present: vi.fn(async (_payload: PushPayload) => undefined),
+  } satisfies PushPort;
+  return {
+    port,
+    state,
+    tap: (p: PushPayload) => taps.forEach((l) => l(p)),
+    arrive: (p: PushPayload) => arrivals.forEach((l) => l(p)),
+  };
 }
