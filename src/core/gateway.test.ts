@@ -258,6 +258,26 @@ describe('onWsAction', () => {
     expect(results).toHaveLength(1);
   });
 
+  it('offline: calls started while the popup is open add no second one; after it closes, the next call says it again', async () => {
+    network = { connectionType: 'none', online: false };
+    let close = () => {};
+    const shown: string[] = [];
+    const quiet = createGateway({
+      network: { current: () => network },
+      secure: memoryStore().store,
+      alert: (o) => {
+        shown.push(o.title);
+        return new Promise<void>((resolve) => (close = resolve));
+      },
+    });
+    for (const path of ['/TMarket.json', '/TUm.json', '/TCurrency.json']) quiet.onWsAction(`${root}${path}`, {}, () => undefined);
+    expect(shown).toEqual(['No Internet']);
+    close();
+    await tick();
+    quiet.onWsAction(`${root}/TMarket.json`, {}, () => undefined);
+    expect(shown).toEqual(['No Internet', 'No Internet']);
+  });
+
   it.each(['', null])('server root %j: completes at once with empty text, sends nothing', async (rootValue) => {
     linksWs.link_root = rootValue as string;
     const results: CallResult[] = [];

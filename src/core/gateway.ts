@@ -96,6 +96,8 @@ export function createGateway(deps: GatewayDeps): Gateway {
   // Read at call time so a test or a late polyfill can replace the global.
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? TIMINGS.requestTimeout;
+  /** The "No Internet" popup is open (or waiting its turn). */
+  let offlineShown = false;
 
   async function exchange(url: string, init: RequestInit): Promise<Reply> {
     try {
@@ -142,11 +144,17 @@ export function createGateway(deps: GatewayDeps): Gateway {
       online = up;
     });
     if (!online) {
-      try {
-        const shown = deps.alert({ title: 'No Internet' });
-        if (shown instanceof Promise) shown.catch(() => undefined);
-      } catch {
-        /* the popup failing must not keep the call from completing */
+      // A screen that starts several calls offline says it once: one popup until it is closed.
+      if (!offlineShown) {
+        try {
+          const shown = deps.alert({ title: 'No Internet' });
+          if (shown instanceof Promise) {
+            offlineShown = true;
+            shown.catch(() => undefined).finally(() => (offlineShown = false));
+          }
+        } catch {
+          /* the popup failing must not keep the call from completing */
+        }
       }
       finish('');
       return;
