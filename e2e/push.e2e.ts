@@ -6,7 +6,6 @@ import { browserSubscription, startFakePushService, type FakePushService } from 
 import type { Settings } from '../server/settings';
 import { openAddress, pushPayloadOf } from '../src/platform/pushPayload';
 
-const HOME_CATALOG_CALLS = 14;
 const PUSH_LINE = 'Permita las notificaciones para enterarse cuando una alarma llega a su precio, un negocio avanza o recibe un mensaje.';
 
 // The push service the server posts to: a local one, allowed for this server alone.
@@ -173,10 +172,9 @@ test('after one visit, the app opens without a network: the start screen, then t
   await page.reload();
   await waitForScreen(page, 'app.init');
   await waitForScreen(page, 'app.home', 20_000);
-  // Home's catalogs are not held after a reload: the gateway says so for each of the 14 it asks for.
-  const titles: string[] = [];
-  for (let i = 0; i < HOME_CATALOG_CALLS; i++) titles.push((await closeAlert(page)).title);
-  expect(new Set(titles)).toEqual(new Set(['No Internet']));
+  // Home's catalogs are not held after a reload: the gateway says so once for all it asks for.
+  expect((await closeAlert(page)).title).toBe('No Internet');
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
   // A screen's code is in the cache: the screen opens and says it has no network.
   await page.locator('.home-tile', { hasText: 'Chat' }).click();
   await waitForScreen(page, 'app.chatList');
