@@ -2,6 +2,8 @@
 // they are missing or older than the lock file. Plain Node, no dependencies of its own.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+// `npm install <package>` links the pinned Node 24 onto the scripts' PATH again, without the postinstall.
+import './keep-machine-node.mjs';
 
 const installed = 'node_modules/.package-lock.json';
 const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync('package-lock.json').mtimeMs;

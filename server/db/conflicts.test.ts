@@ -61,9 +61,17 @@ describe('isWriteConflict, on errors the drivers throw', () => {
 
   const url = process.env.PALVERA_TEST_PG_URL;
   it.runIf(url)('PostgreSQL: two serializable transactions that read what the other writes', async () => {
-    const [a, b] = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })];
+    // A database of its own: a table dropped beside the other files' tests would break their
+    // migrators, which read every table of the database they are in.
+    const database = `conflicts_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${database}`);
+    const own = new URL(url as string);
+    own.pathname = `/${database}`;
+    const [a, b] = [new pg.Client({ connectionString: own.href }), new pg.Client({ connectionString: own.href })];
     await Promise.all([a.connect(), b.connect()]);
-    const table = `conflicts_${process.pid}_${Date.now()}`;
+    const table = 'conflicts';
     try {
       await a.query(`CREATE TABLE ${table} (x INTEGER)`);
       for (const c of [a, b]) {
@@ -78,8 +86,8 @@ describe('isWriteConflict, on errors the drivers throw', () => {
       expect(isWriteConflict(await thrown(() => a.query('SELECT * FROM no_such_table')))).toBe(false);
     } finally {
       await b.query('ROLLBACK').catch(() => undefined);
-      await a.query(`DROP TABLE IF EXISTS ${table}`);
       await Promise.all([a.end(), b.end()]);
+      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`).finally(() => admin.end());
     }
   });
 });

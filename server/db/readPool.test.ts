@@ -142,10 +142,12 @@ describe.runIf(onSqliteFiles)('the read pool', () => {
         const filter = await filterOf(BROAD);
         const long: PageRead = { after: null, limit: 100_000 };
         await pool.rows('matching', filter, { after: null, limit: 5 });
-        const reading = pool.rows('matching', filter, long);
         const dying = [...threadsOf(pool)];
         const gone = dying.map((thread) => once(thread, 'exit'));
         for (const thread of dying) void thread.terminate();
+        // Given to a thread that is ending before its exit is known: no turn of its code can answer it,
+        // where a read sent first could be done before the thread stops.
+        const reading = pool.rows('matching', filter, long);
         await expect(reading).rejects.toThrow();
         await Promise.all(gone);
         expect((await pool.rows('matching', filter, { after: null, limit: 5 })).length).toBe(5);
