@@ -5,6 +5,7 @@ import nodemailer from 'nodemailer';
 import type { MailQueueRepository } from './db/mailQueue';
 import { stamp, systemClock, type Clock } from './time';
 import type { Settings } from './settings';
+import { outboxPasses } from './outboxPasses';
 
 export interface MailMessage {
   to: string;
@@ -116,9 +117,6 @@ export function createMailer(settings: MailSettings, options: MailerOptions): Ma
   const onError = options.onError ?? (() => {});
   const transport =
     options.transport ?? (settings.smtpUrl ? smtpTransport(settings.smtpUrl) : outboxTransport(settings.outboxDir));
-  const running = new Set<Promise<void>>();
-  let closed = false;
-
   /** False when another worker had the message. */
   async function deliverOne(id: number): Promise<boolean> {
     const leaseId = randomBytes(12).toString('base64url');
@@ -143,44 +141,30 @@ export function createMailer(settings: MailSettings, options: MailerOptions): Ma
     return true;
   }
 
-  async function pass(): Promise<void> {
-    const given = await queue.giveUpExpired(stamp(now()));
-    if (given > 0) onError(new Error(`${given} correo(s) sin entregar: vencieron`));
-    for (;;) {
-      const ids = await queue.dueIds(stamp(now()), BATCH);
-      let claimed = 0;
-      for (const id of ids) if (await deliverOne(id)) claimed++;
-      if (ids.length < BATCH || claimed === 0 || closed) return;
-    }
-  }
-
-  function start(): Promise<void> {
-    const job = pass()
-      .catch(onError)
-      .finally(() => running.delete(job));
-    running.add(job);
-    return job;
-  }
-
-  const timer = setInterval(() => {
-    if (running.size === 0) start();
-  }, options.pollMs ?? POLL_MS);
-  timer.unref();
+  const passes = outboxPasses({
+    before: async () => {
+      const given = await queue.giveUpExpired(stamp(now()));
+      if (given > 0) onError(new Error(`${given} correo(s) sin entregar: vencieron`));
+    },
+    dueIds: () => queue.dueIds(stamp(now()), BATCH),
+    handle: deliverOne,
+    batch: BATCH,
+    pollMs: options.pollMs ?? POLL_MS,
+    onError,
+  });
 
   return {
     async send(message) {
       const createdAt = stamp(now());
       await queue.enqueue({ ...message, createdAt });
-      if (!closed) start();
+      void passes.start();
     },
     async flush() {
-      if (!closed) start();
-      while (running.size > 0) await Promise.all([...running]);
+      void passes.start();
+      await passes.settled();
     },
     async close() {
-      closed = true;
-      clearInterval(timer);
-      while (running.size > 0) await Promise.all([...running]);
+      await passes.close();
       transport.close?.();
     },
   };

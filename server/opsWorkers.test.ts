@@ -1,45 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { serverProcesses } from './processTesting';
 import { onSqliteFiles } from './testing';
 
-const dir = mkdtempSync(join(tmpdir(), 'palvera-ops-workers-'));
-const running: ChildProcess[] = [];
-afterAll(() => {
-  for (const proc of running) proc.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
-});
-
 /** `npm run server` with its metrics on a port of their own, as an operator starts it. */
-function start(name: string, workers: number) {
-  const env = {
-    ...process.env,
-    PALVERA_WORKERS: String(workers),
-    PALVERA_DB: join(dir, `${name}.db`),
-    PALVERA_OUTBOX: join(dir, 'outbox'),
-    PALVERA_PORT: '0',
-    PALVERA_METRICS_PORT: '0',
-    PALVERA_RESTART_PAUSE: '300',
-  };
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.push(proc);
-  let out = '';
-  proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  let exited = false;
-  const ended = new Promise<number | null>((resolve) => proc.once('exit', (code) => ((exited = true), resolve(code))));
-  const waitFor = async (pattern: RegExp): Promise<RegExpExecArray> => {
-    for (;;) {
-      const found = pattern.exec(out);
-      if (found) return found;
-      if (exited) throw new Error(`not seen before the server ended: ${pattern}\n${out}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const servingPids = () => new Set([...out.matchAll(/"pid":(\d+)[^\n]*"msg":"request completed"/g)].map((m) => Number(m[1])));
-  return { proc, waitFor, ended, servingPids, stdout: () => out };
-}
+const servers = serverProcesses('ops-workers');
+const start = (name: string, workers: number) => servers.start(name, { PALVERA_WORKERS: String(workers), PALVERA_METRICS_PORT: '0' });
 
 // A new connection per call, so the primary hands the calls round the workers.
 const call = (url: string, path: string) => fetch(`${url}${path}`, { method: 'POST', headers: { connection: 'close' } });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rawDatabase } from './db/testing';
 import { ADMIN_KEY_HEADER, IMPORT_PATH } from './routes/prices';
 import { browserSubscription, startFakePushService, type FakePushService, type TestSubscription } from './pushTesting';
-import { GRAIN_SALE, type Rec, type SignedIn, startSignedIn, type TestServer } from './testing';
+import { GRAIN_SALE, type Rec, type SignedIn, startSignedIn, type TestServer, WHEAT_ALARM } from './testing';
 
 let s: TestServer;
 let service: FakePushService;
@@ -55,17 +55,7 @@ async function pushesTo(browser: TestSubscription): Promise<Rec[]> {
   return service.received.filter((push) => `${service.origin}${push.path}` === browser.json.endpoint).map((push) => JSON.parse(browser.decrypt(push.body)) as Rec);
 }
 
-/** Trigo at Puerto Celeste, 200 to 220 USD. */
-const alarm = {
-  tipoProducto: 1,
-  ID_PRODUCT: 1,
-  ID_TYPE_PRICE: 301,
-  ID_PLACE_PRICE: 1,
-  PRICE_FROM: 200,
-  PRICE_TO: 220,
-  ID_CURRENCY: 1,
-  AUT_GENERATION: 0,
-};
+const alarm = WHEAT_ALARM;
 /** A board price of Trigo at Puerto Celeste, through the price import as the operator sends it. */
 async function priceAt(price: number): Promise<void> {
   const payload = `producto,lugar,posicion,moneda,precio,fecha\nTrigo,Puerto Celeste,,1,${price},`;

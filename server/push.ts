@@ -6,6 +6,7 @@ import { pushPayload } from './domain/push';
 import { apnsSender, fcmSender, webPushSender, type PushSender, type VapidKeys } from './pushSenders';
 import type { Settings } from './settings';
 import { stamp, systemClock, type Clock } from './time';
+import { outboxPasses } from './outboxPasses';
 
 export type { PushSender } from './pushSenders';
 
@@ -87,9 +88,6 @@ export function createPusher(options: PusherOptions): Pusher {
   const onError = options.onError ?? (() => {});
   const senders = new Map(options.senders.map((sender) => [sender.platform, sender]));
   const platforms = [...senders.keys()];
-  const running = new Set<Promise<void>>();
-  let closed = false;
-
   async function sendOne(id: number): Promise<boolean> {
     const leaseId = randomBytes(12).toString('base64url');
     const at = now();
@@ -117,39 +115,23 @@ export function createPusher(options: PusherOptions): Pusher {
     return true;
   }
 
-  async function pass(): Promise<void> {
-    await outbox.dropExpired(stamp(now()));
-    for (;;) {
-      const ids = await outbox.dueIds(stamp(now()), platforms, BATCH);
-      let claimed = 0;
-      for (const id of ids) if (await sendOne(id)) claimed++;
-      if (ids.length < BATCH || claimed === 0 || closed) return;
-    }
-  }
-
-  function start(): Promise<void> {
-    const job = pass()
-      .catch(onError)
-      .finally(() => running.delete(job));
-    running.add(job);
-    return job;
-  }
-
-  const timer = setInterval(() => {
-    if (running.size === 0 && !closed) start();
-  }, options.pollMs ?? POLL_MS);
-  timer.unref();
+  const passes = outboxPasses({
+    before: async () => void (await outbox.dropExpired(stamp(now()))),
+    dueIds: () => outbox.dueIds(stamp(now()), platforms, BATCH),
+    handle: sendOne,
+    batch: BATCH,
+    pollMs: options.pollMs ?? POLL_MS,
+    onError,
+  });
 
   return {
     platforms,
     async flush() {
-      while (running.size > 0) await Promise.all([...running]);
-      if (!closed) await start();
+      await passes.settled();
+      await passes.start();
     },
     async close() {
-      closed = true;
-      clearInterval(timer);
-      while (running.size > 0) await Promise.all([...running]);
+      await passes.close();
       for (const sender of senders.values()) sender.close?.();
     },
   };

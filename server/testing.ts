@@ -182,6 +182,18 @@ export const registrationForm = (over: Record<string, string> = {}): Record<stri
   ...over,
 });
 
+/** An alarm on Trigo at the price place Puerto Celeste, 200 to 220 USD, publishing no request. */
+export const WHEAT_ALARM = {
+  tipoProducto: 1,
+  ID_PRODUCT: 1,
+  ID_TYPE_PRICE: 301,
+  ID_PLACE_PRICE: 1,
+  PRICE_FROM: 200,
+  PRICE_TO: 220,
+  ID_CURRENCY: 1,
+  AUT_GENERATION: 0,
+} as const satisfies Record<string, string | number>;
+
 /** A sale of grain (product 3, no demo request uses it) at 100 to 120 USD for 10 to 20 t, delivered in April 2027. */
 export const GRAIN_SALE = {
   tipoProducto: 1,

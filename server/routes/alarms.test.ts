@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { raiseAlarms } from '../domain/alarmEvaluation';
 import { rawDatabase } from '../db/testing';
-import { type Params, type Rec, sentAt, type SignedIn, startSignedIn, type TestServer } from '../testing';
+import { type Params, type Rec, sentAt, type SignedIn, startSignedIn, type TestServer, WHEAT_ALARM } from '../testing';
 
 let s: TestServer;
 const now = new Date(2026, 11, 23, 9, 0, 0);
@@ -13,17 +13,7 @@ afterAll(() => s.close());
 
 const db = () => rawDatabase(s.app.palvera.store);
 
-/** Trigo at the price place Puerto Celeste, 200 to 220 USD, no request. */
-const atPlace: Params = {
-  tipoProducto: 1,
-  ID_PRODUCT: 1,
-  ID_TYPE_PRICE: 301,
-  ID_PLACE_PRICE: 1,
-  PRICE_FROM: 200,
-  PRICE_TO: 220,
-  ID_CURRENCY: 1,
-  AUT_GENERATION: 0,
-};
+const atPlace: Params = WHEAT_ALARM;
 
 const create = async (params: Params, who = ana): Promise<Rec> =>
   (await s.post('/TAlarms/newAlarm.json', { ...params, ID_USER: who.sub }, who.token)).body.tAlarm;
