@@ -147,6 +147,10 @@ test('the installed web app: pushes offered once after sign-in, shown while in f
   expect((await (await again).json()).tPush).toMatchObject({ PLATFORM: 'web' });
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', s.url).href);
   expect(await page.locator('ion-alert').count()).toBe(0);
+  // The browser's own verdict, the one its install prompt follows; a test context is a private
+  // window, where nothing installs, and says so.
+  const verdict = await (await context.newCDPSession(page)).send('Page.getInstallabilityErrors');
+  expect(verdict.installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
 
   // No page of the app open: the worker shows the push itself.
   const elsewhere = await context.newPage();
