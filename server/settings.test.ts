@@ -48,6 +48,8 @@ describe('settings', () => {
     [{ PALVERA_LOG_LEVEL: 'WARN', PALVERA_MAX_EVENT_LOOP_DELAY: '0' }, { logLevel: 'warn', maxEventLoopDelayMs: 0 }],
     [{ PALVERA_METRICS: '1' }, { metrics: true, metricsPort: null }],
     [{ PALVERA_METRICS_PORT: '9100', PALVERA_WORKERS: '4' }, { metrics: true, metricsPort: 9100 }],
+    [{ PALVERA_MAIL_FROM: 'avisos@palvera.com' }, { mailFrom: 'avisos@palvera.com' }],
+    [{ PALVERA_MAIL_FROM: 'Mercado "Palvera" <avisos@palvera.com>' }, { mailFrom: 'Mercado "Palvera" <avisos@palvera.com>' }],
   ])('reads %j', (env, expected) => {
     expect(loadSettings({ PALVERA_DB: dbFile, ...env })).toMatchObject(expected);
   });
@@ -63,6 +65,9 @@ describe('settings', () => {
     ['PALVERA_LOG_LEVEL', 'verbose'],
     ['PALVERA_MAX_EVENT_LOOP_DELAY', '-1'],
     ['PALVERA_METRICS_PORT', '70000'],
+    ['PALVERA_MAIL_FROM', 'Palvera Agro'],
+    ['PALVERA_MAIL_FROM', 'Palvera <avisos@palvera.com'],
+    ['PALVERA_MAIL_FROM', 'avisos@palvera.com, otro@palvera.com'],
   ])(
     'refuses %s=%s instead of guessing',
     (name, value) => {

@@ -145,6 +145,19 @@ function text(env: Env, name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
+/**
+ * The sender of the mails: an address, alone or after a name ("Palvera Agro <avisos@palvera.com>").
+ * Checked at start: the mail library refuses a malformed one at each send, and every mail would
+ * wait out its retries.
+ */
+function sender(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^(?:[^<>@]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(value)) {
+    throw new Error(`${name} debe ser una dirección de correo, sola o tras un nombre: Nombre <correo@dominio> (valor: "${value}")`);
+  }
+  return value;
+}
+
 function optional(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
@@ -296,7 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenDays: wholeNumber(env, 'PALVERA_TOKEN_DAYS', 30, 1, 3650),
     publicUrl: text(env, 'PALVERA_PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     smtpUrl: optional(env, 'PALVERA_SMTP_URL'),
-    mailFrom: text(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>'),
+    mailFrom: sender(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>'),
     outboxDir: resolve(text(env, 'PALVERA_OUTBOX', 'data/outbox')),
     resetMinutes: wholeNumber(env, 'PALVERA_RESET_MINUTES', 60, 1, 60 * 24 * 7),
     distDir: resolve(text(env, 'PALVERA_DIST', 'dist')),
