@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { busyGone, closeAlert, journeyStage, shot, signIn } from './harness';
+import { busyGone, closeAlert, journeyStage, shot, signIn, waitForScreen } from './harness';
 import { BUYER, SELLER, entries, openTrade, send, tradeChat } from './chatSteps';
 
 const s = journeyStage();
@@ -98,4 +98,44 @@ test('a message typed offline shows "No enviado", goes by itself once the networ
   await expect.poll(() => entries(page).then((all) => all.at(-1))).toBe('own: Quinto');
   expect(await page.locator('.chat-refusal').count()).toBe(0);
   expect(await stored(code)).toEqual([...bothSides, '¿Confirma el precio?', 'Quinto']);
+});
+
+test('a message left unsent survives a reload without a network, goes once the network is back and reaches the other party once', async () => {
+  // A request of its own: the buyer has one trade open per request.
+  const code = await openTrade(s, 1);
+  // The installed web app: its worker opens it again without a network.
+  const { context, page } = await s.phone({ webApp: true });
+  await signIn(page, s.url, BUYER);
+  await closeAlert(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const sends: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/TChat/newSMS.json')) sends.push(new URL(r.url()).searchParams.get('SMS') ?? '');
+  });
+
+  await tradeChat(page, code);
+  expect((await closeAlert(page)).title).toBe('No hay menmsajes nuevos');
+  // Well before the next refresh, which would say there is no network.
+  await context.setOffline(true);
+  await send(page, 'Lo dejo escrito sin señal', 'enter');
+  expect(await entries(page)).toEqual(['own: Lo dejo escrito sin señal (No enviado)']);
+
+  await page.reload();
+  await waitForScreen(page, 'app.home', 20_000);
+  expect((await closeAlert(page)).title).toBe('No Internet');
+  expect(sends).toEqual([]);
+  // Back online it goes by itself, with no chat open.
+  await context.setOffline(false);
+  await expect.poll(() => stored(code), { timeout: 30000 }).toEqual(['Lo dejo escrito sin señal']);
+  await tradeChat(page, code);
+  await busyGone(page);
+  expect(await entries(page)).toEqual(['own: Lo dejo escrito sin señal']);
+
+  const seller = (await s.phone()).page;
+  await signIn(seller, s.url, SELLER);
+  await tradeChat(seller, code);
+  await busyGone(seller);
+  expect(await entries(seller)).toEqual(['other: Lo dejo escrito sin señal']);
+  expect(sends).toEqual(['Lo dejo escrito sin señal']);
+  await context.close();
 });

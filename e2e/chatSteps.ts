@@ -8,12 +8,12 @@ export const BUYER = 'acopio@palvera.test';
 export const page$ = (page: Page, route: string) => page.locator(`.palvera-frame > .ion-page[data-screen="${route}"]`);
 const card = (page: Page) => page.locator('.list-card-card.shown');
 
-/** The buyer's interest in one of the seller's demo requests, opened straight on the server; its code. */
-export async function openTrade(s: Stage): Promise<string> {
+/** The buyer's interest in one of the seller's demo requests (the first, or the one at `at`), opened straight on the server; its code. */
+export async function openTrade(s: Stage, at = 0): Promise<string> {
   const seller = await s.server.login(SELLER);
   const buyer = await s.server.login(BUYER);
   const { body } = await s.server.post('/TRequest/find.json', { user: seller.sub }, seller.token);
-  const request = body.tRequest[0] as Record<string, string | number | null>;
+  const request = body.tRequest[at] as Record<string, string | number | null>;
   const own = Object.entries(request).filter(([name, value]) => !name.includes('t_') && value !== null) as [string, string | number][];
   const params = {
     ...Object.fromEntries(own),

@@ -14,6 +14,7 @@ import { FIRST_SCREEN, setEnv } from './core/env';
 import { createScreenRouter } from './core/router';
 import { COMMON_NO_NETWORK, SERVER_ERROR } from './core/storedList';
 import { FRAME, SCREENS } from './screens';
+import { restoreChatOutbox } from './chat/outbox';
 
 async function main() {
   const platform = await createPlatform();
@@ -23,6 +24,8 @@ async function main() {
   const go = (route: Parameters<NonNullable<typeof router>['push']>[0]) => void router?.push(route).catch(() => undefined);
   const { env, history } = await startUp(platform, ui, (route) => go({ name: route }));
   setEnv(env);
+  // Read during the start screen's wait, ahead of the session's own read in the store's queue.
+  void restoreChatOutbox(env);
   router = createScreenRouter(history, {
     frame: FRAME,
     screens: SCREENS,

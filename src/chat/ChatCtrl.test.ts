@@ -4,9 +4,10 @@ import { ChatTradeCtrl } from './ChatTradeCtrl';
 import { NO_MESSAGES, COMMON_NO_NETWORK, fetchedTime, freshTime } from './chatRoom';
 import { linksWs, resetLinksWs, type ServerRecord } from '../core/linksWs';
 import type { RouteName } from '../core/env';
-import { fakeEnv, fakePlatform, settled } from '../test/fakes';
+import { fakeEnv, fakePlatform, memoryStore, settled } from '../test/fakes';
 import type { ChatEntry } from './chatRoom';
-import { messageKey } from './outbox';
+import { KEPT_MESSAGES_KEY, messageKey, restoreChatOutbox } from './outbox';
+import { HomeCtrl } from '../core/HomeCtrl';
 import { loose } from '../test/records';
 import { chatClosed, chatOpened, isChatOpen } from '../core/openChat';
 
@@ -52,10 +53,10 @@ const screens = [
 ];
 
 /** A device whose network can be switched, telling the app as a phone does. */
-function switchableNetwork() {
+function switchableNetwork(secure = memoryStore()) {
   const listeners = new Set<() => void>();
   let online = true;
-  const platform = fakePlatform();
+  const platform = fakePlatform(secure);
   platform.network = {
     current: () => ({ connectionType: online ? 'wifi' : 'none', online }),
     onChange: (listener) => {
@@ -67,19 +68,25 @@ function switchableNetwork() {
   return { platform, set: (up: boolean) => void ((online = up), listeners.forEach((told) => told())) };
 }
 
-function open(screen: (typeof screens)[number], user: number, online = true) {
+/** The app started on a device with this protected store, the user's session on, the chat not built yet. */
+function device(screen: (typeof screens)[number], user: string | number, online: boolean, secure = memoryStore()) {
   screen.place();
   linksWs.user = user;
-  const network = switchableNetwork();
+  const network = switchableNetwork(secure);
   const f = fakeEnv({ platform: network.platform });
   const setOnline = (up: boolean) => {
     f.gateway.online = up;
     network.set(up);
   };
   f.gateway.online = online;
+  return { ...f, setOnline };
+}
+
+function open(screen: (typeof screens)[number], user: number, online = true, secure = memoryStore()) {
+  const f = device(screen, user, online, secure);
   const ctrl = screen.make(f.env, () => 844);
   ctrl.enter();
-  return { ...f, ctrl, setOnline };
+  return { ...f, ctrl };
 }
 
 const findCalls = <C extends { path: string }>(calls: C[]) => calls.filter((c) => c.path === '/TChat/find.json');
@@ -343,6 +350,159 @@ describe('chat: messages until the server has them', () => {
     ctrl.sendMessage(tap);
     ctrl.sendMessage(tap);
     expect([drawn(ctrl.state.messages), smsCalls(gateway.calls).length]).toEqual([['una vez [pending]'], 1]);
+  });
+});
+
+describe('chat: unsent messages across a restart', () => {
+  const [tradeChat] = screens;
+  const type = (ctrl: { state: { text: string }; sendMessage(): void }, ...texts: string[]) => {
+    for (const text of texts) {
+      ctrl.state.text = text;
+      ctrl.sendMessage();
+    }
+  };
+  const kept = (secure: ReturnType<typeof memoryStore>) => {
+    const stored = secure.data.get(KEPT_MESSAGES_KEY);
+    return stored === undefined ? undefined : (JSON.parse(stored) as { box: string; user: unknown; key: string; text: string; refusal?: string }[]);
+  };
+  /** The app starts again on the same device: the kept messages are read before any chat shows. */
+  async function restart(secure: ReturnType<typeof memoryStore>, user: string | number, online: boolean) {
+    const f = device(tradeChat, user, online, secure);
+    await restoreChatOutbox(f.env);
+    const ctrl = tradeChat.make(f.env, () => 844);
+    ctrl.enter();
+    return { ...f, ctrl };
+  }
+
+  it('are kept on the device; after a restart they show as "No enviado", the one the server had is shown once and not sent, the other goes under its key once the network is back; nothing stays kept once sent', async () => {
+    const secure = memoryStore();
+    const first = open(tradeChat, OWNER, true, secure);
+    await first.gateway.answer('/TChat/find.json', { data: { tChat: [sms(CPART, 'a')] } });
+    type(first.ctrl, 'tomado');
+    const taken = smsCalls(first.gateway.calls)[0].params;
+    // The server stored it; its answer never came.
+    await first.gateway.answer('/TChat/newSMS.json', '');
+    first.setOnline(false);
+    type(first.ctrl, 'sin red');
+    await settled();
+    const otro = kept(secure)![1];
+    expect(kept(secure)).toEqual([
+      { box: '7|40', user: OWNER, key: taken.CLIENT_KEY, text: 'tomado', time: expect.any(String), message: taken },
+      { box: '7|40', user: OWNER, key: expect.any(String), text: 'sin red', time: expect.any(String), message: expect.objectContaining({ SMS: 'sin red', CLIENT_KEY: otro.key }) },
+    ]);
+
+    // A resumed session holds the user as text.
+    const again = await restart(secure, String(OWNER), false);
+    expect(drawn(again.ctrl.state.messages)).toEqual(['tomado [unsent]', 'sin red [unsent]']);
+    again.setOnline(true);
+    expect(smsCalls(again.gateway.calls).map((c) => c.params)).toEqual([taken]);
+    await again.gateway.answer('/TChat/newSMS.json', '');
+    again.ctrl.findChat(true);
+    await again.gateway.answer('/TChat/find.json', { data: { tChat: [sms(CPART, 'a'), { ...sms(OWNER, 'tomado'), CLIENT_KEY: taken.CLIENT_KEY }] } });
+    expect(drawn(again.ctrl.state.messages)).toEqual(['a', 'tomado', 'sin red [unsent]']);
+    expect(kept(secure)?.map((m) => m.text)).toEqual(['sin red']);
+
+    again.setOnline(true);
+    expect(smsCalls(again.gateway.calls).map((c) => [c.params.SMS, c.params.CLIENT_KEY])).toEqual([['sin red', otro.key]]);
+    await again.gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(again.gateway.calls)[0].params));
+    expect(drawn(again.ctrl.state.messages)).toEqual(['a', 'tomado', 'sin red']);
+    expect(kept(secure)).toBeUndefined();
+  });
+
+  it('a refusal comes back as a refusal with the server\'s text and goes again only on a tap, under its key', async () => {
+    const secure = memoryStore();
+    const first = open(tradeChat, OWNER, true, secure);
+    type(first.ctrl, 'muy seguido');
+    const refused = smsCalls(first.gateway.calls)[0].params;
+    await first.gateway.answer('/TChat/newSMS.json', { data: { tChat: 'Demasiados mensajes seguidos; espere un momento' } });
+
+    const again = await restart(secure, OWNER, true);
+    expect(drawn(again.ctrl.state.messages)).toEqual(['muy seguido [unsent: Demasiados mensajes seguidos; espere un momento]']);
+    again.setOnline(true);
+    vi.advanceTimersByTime(tradeChat.refresh);
+    expect(smsCalls(again.gateway.calls)).toEqual([]);
+    again.ctrl.retry(again.ctrl.state.messages[0]);
+    expect(smsCalls(again.gateway.calls).map((c) => c.params)).toEqual([refused]);
+    await settled();
+    // Tapped, it is one that could not go yet: a restart now would send it by itself.
+    expect(kept(secure)?.map((m) => [m.text, m.refusal])).toEqual([['muy seguido', undefined]]);
+  });
+
+  it('another user\'s are neither shown nor sent; a sign-out drops the user\'s own, also when no chat was opened, and leaves the others\'', async () => {
+    const secure = memoryStore();
+    const owner = open(tradeChat, OWNER, false, secure);
+    // Written before the store was read: kept once it is.
+    type(owner.ctrl, 'del dueño');
+    await settled();
+
+    const other = await restart(secure, CPART, false);
+    expect(other.ctrl.state.messages).toEqual([]);
+    type(other.ctrl, 'de la contraparte');
+    other.setOnline(true);
+    expect(smsCalls(other.gateway.calls).map((c) => c.params.SMS)).toEqual(['de la contraparte']);
+    await other.gateway.answer('/TChat/newSMS.json', '');
+    await settled();
+    expect(kept(secure)?.map((m) => [m.user, m.text])).toEqual([[OWNER, 'del dueño'], [CPART, 'de la contraparte']]);
+    HomeCtrl(other.env).logoutApp();
+    await settled();
+    expect(kept(secure)?.map((m) => m.text)).toEqual(['del dueño']);
+
+    // The owner resumes and signs out from home, never opening a chat.
+    const back = device(tradeChat, OWNER, true, secure);
+    void restoreChatOutbox(back.env);
+    HomeCtrl(back.env).logoutApp();
+    await settled();
+    expect(kept(secure)).toBeUndefined();
+    expect(back.moves).toEqual(['app.login']);
+    back.setOnline(true);
+    expect(smsCalls(back.gateway.calls)).toEqual([]);
+  });
+
+  it('one written before the store is read goes after those the last run left and erases none of them', async () => {
+    const secure = memoryStore();
+    const first = open(tradeChat, OWNER, false, secure);
+    await settled();
+    type(first.ctrl, 'antes');
+    await settled();
+
+    const again = open(tradeChat, OWNER, false, secure);
+    type(again.ctrl, 'después');
+    await settled();
+    expect(kept(secure)?.map((m) => m.text)).toEqual(['antes', 'después']);
+    again.setOnline(true);
+    expect(smsCalls(again.gateway.calls).map((c) => c.params.SMS)).toEqual(['antes']);
+  });
+
+  it(`at most 200 are kept, the oldest left to this run; a burst costs two writes`, async () => {
+    const secure = memoryStore();
+    const set = vi.spyOn(secure, 'set');
+    const { ctrl } = open(tradeChat, OWNER, false, secure);
+    await settled();
+    const texts = Array.from({ length: 201 }, (_, at) => `m${at}`);
+    type(ctrl, ...texts);
+    await settled();
+    expect(ctrl.state.messages).toHaveLength(201);
+    expect(kept(secure)?.map((m) => m.text)).toEqual(texts.slice(1));
+    expect(set).toHaveBeenCalledTimes(2);
+  });
+
+  const broken = { get: () => Promise.reject(new Error('sin clave')), set: () => Promise.reject(new Error('sin clave')), remove: () => Promise.reject(new Error('sin clave')) };
+  const throwing = { get: () => { throw new Error('inseguro'); }, set: () => { throw new Error('inseguro'); }, remove: () => { throw new Error('inseguro'); } };
+  const silent = { get: () => new Promise<never>(() => undefined), set: () => new Promise<never>(() => undefined), remove: () => new Promise<never>(() => undefined) };
+  it.each([
+    ['that refuses', broken],
+    ['that throws', throwing],
+    ['that never answers', silent],
+    ['holding something else', { ...memoryStore({ [KEPT_MESSAGES_KEY]: '{"no": "lista"' }) }],
+  ])('a store %s leaves the chat working in memory', async (_, store) => {
+    const secure = Object.assign(memoryStore(), store);
+    const { ctrl, gateway, setOnline } = open(tradeChat, OWNER, false, secure);
+    type(ctrl, 'igual');
+    await settled();
+    expect(drawn(ctrl.state.messages)).toEqual(['igual [unsent]']);
+    setOnline(true);
+    await gateway.answer('/TChat/newSMS.json', storedAnswer(smsCalls(gateway.calls)[0].params));
+    expect(drawn(ctrl.state.messages)).toEqual(['igual']);
   });
 });
 

@@ -6,6 +6,7 @@ import { ask } from './answer';
 import { loadCatalogs } from './catalogs';
 import { createScreenTimers } from './screenTimers';
 import { TIMINGS } from './timings';
+import { forgetSignedOut } from './signOut';
 
 /** The catalogs the forms need, preloaded on every visit, in this order. */
 export const HOME_CATALOGS: CatalogMember[] = ['ql', 'en', 'pa', 'co', 'po', 'pr', 'pc', 'me', 'tp', 'mo', 'um', 'lu', 'op', 'ne'];
@@ -53,6 +54,7 @@ export function HomeCtrl(env: Env) {
     event?.preventDefault();
     env.sends.run((release) => {
       ui.busy.show();
+      forgetSignedOut(env, linksWs.user);
       const logout = () =>
         gateway.wsLogout(() => {
           release();
