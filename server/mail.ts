@@ -5,7 +5,7 @@ import nodemailer from 'nodemailer';
 import type { MailQueueRepository } from './db/mailQueue';
 import { stamp, systemClock, type Clock } from './time';
 import type { Settings } from './settings';
-import { outboxPasses } from './outboxPasses';
+import { errorText, outboxPasses } from './outboxPasses';
 
 export interface MailMessage {
   to: string;
@@ -103,8 +103,6 @@ function outboxTransport(dir: string): MailTransport {
     close: () => stream.close(),
   };
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'error desconocido';
 
 /**
  * Mail goes through a queue in the database: a message survives a refusing or unreachable

@@ -28,13 +28,17 @@ function banner(settings: Settings, port: number, seedReport: SeedReport, scrape
   console.log(lines.join('\n') + '\n');
 }
 
+/** Why a port could not be listened on, for the operator. */
+const listenFailure = (err: unknown): string =>
+  (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
+
 /** The metrics' own port, when the settings give one; a port in use ends the start like the server's. */
 async function scrapesOn(settings: Settings, scrape: () => Promise<Scrape>, onError: (err: unknown) => void): Promise<ScrapeListener | null> {
   if (settings.metricsPort === null) return null;
   try {
     return await listenForScrapes(settings.metricsPort, scrape, onError);
   } catch (err) {
-    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
+    const reason = listenFailure(err);
     throw new StartupError(`No se puede escuchar en 127.0.0.1:${settings.metricsPort} (métricas): ${reason}`);
   }
 }
@@ -72,7 +76,7 @@ async function serve(settings: Settings) {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
     await app.close().catch(() => undefined);
-    const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? 'el puerto ya está en uso' : failureReason(err);
+    const reason = listenFailure(err);
     fail(new StartupError(`No se puede escuchar en ${settings.host}:${settings.port}: ${reason}`));
   }
   if (isWorker()) return;

@@ -1,3 +1,6 @@
+/** What an outbox keeps of a failed try: the error's message, never an empty text. */
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'error desconocido';
+
 /** What a durable outbox (mail, pushes) gives its background passes. */
 export interface OutboxWork {
   /** Run first in each pass, e.g. giving up what has expired. */

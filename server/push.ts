@@ -6,7 +6,7 @@ import { pushPayload } from './domain/push';
 import { apnsSender, fcmSender, webPushSender, type PushSender, type VapidKeys } from './pushSenders';
 import type { Settings } from './settings';
 import { stamp, systemClock, type Clock } from './time';
-import { outboxPasses } from './outboxPasses';
+import { errorText, outboxPasses } from './outboxPasses';
 
 export type { PushSender } from './pushSenders';
 
@@ -95,7 +95,7 @@ export function createPusher(options: PusherOptions): Pusher {
     if (!push) return false;
     const sender = senders.get(push.device.PLATFORM);
     if (!sender) return true;
-    const result = await sender.send(push.device, pushPayload(push)).catch((err: unknown) => ({ outcome: 'refused' as const, detail: err instanceof Error ? err.message : String(err) }));
+    const result = await sender.send(push.device, pushPayload(push)).catch((err: unknown) => ({ outcome: 'refused' as const, detail: errorText(err) }));
     if (result.outcome === 'sent') {
       await outbox.finish(id, leaseId);
     } else if (result.outcome === 'gone') {

@@ -5,6 +5,7 @@ import { generateRequestDetails } from 'web-push';
 import type { PushPlatform } from './db/schema';
 import type { PushPayload } from './domain/push';
 import { pushEndpointAllowed } from './domain/push';
+import { errorText } from './outboxPasses';
 
 /**
  * What a push service made of one push: taken; to try again later; the device is gone for good
@@ -29,7 +30,6 @@ export interface PushSender {
 const TTL_SECONDS = 24 * 3600;
 const REQUEST_TIMEOUT_MS = 30_000;
 const sent: PushOutcome = { outcome: 'sent' };
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'error desconocido';
 
 // --- Web Push ------------------------------------------------------------------------------
 

@@ -273,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = optional(env, 'PALVERA_DATABASE_URL');
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) throw new Error('PALVERA_DATABASE_URL debe empezar con postgres://');
   const workers = wholeNumber(env, 'PALVERA_WORKERS', 1, 1, 256);
+  const mailFrom = sender(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>');
   // The cores besides one per process's event loop. Past six threads that one loop is what limits a
   // process (on the bench machine the search's p99 at 16 connections: 27 ms with four, 17 ms with
   // six); with a process per core the hop to a thread only costs (8 processes: 13 ms without, 20 ms
@@ -309,7 +310,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenDays: wholeNumber(env, 'PALVERA_TOKEN_DAYS', 30, 1, 3650),
     publicUrl: text(env, 'PALVERA_PUBLIC_URL', `http://${host}:${port}`).replace(/\/+$/, ''),
     smtpUrl: optional(env, 'PALVERA_SMTP_URL'),
-    mailFrom: sender(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>'),
+    mailFrom,
     outboxDir: resolve(text(env, 'PALVERA_OUTBOX', 'data/outbox')),
     resetMinutes: wholeNumber(env, 'PALVERA_RESET_MINUTES', 60, 1, 60 * 24 * 7),
     distDir: resolve(text(env, 'PALVERA_DIST', 'dist')),
@@ -319,7 +320,7 @@ export function loadSettings(env: Env = process.env): Settings {
     interestLimit: wholeNumber(env, 'PALVERA_INTEREST_LIMIT', 30, 0, 1_000_000),
     chatLimit: wholeNumber(env, 'PALVERA_CHAT_LIMIT', 30, 0, 1_000_000),
     alarmLimit: wholeNumber(env, 'PALVERA_ALARM_LIMIT', 50, 0, 1_000_000),
-    ...pushSettings(env, text(env, 'PALVERA_MAIL_FROM', 'Palvera Agro <no-responder@palvera.local>')),
+    ...pushSettings(env, mailFrom),
     logLevel: logLevel(env, 'PALVERA_LOG_LEVEL'),
     maxEventLoopDelayMs: wholeNumber(env, 'PALVERA_MAX_EVENT_LOOP_DELAY', 1000, 0, 600_000),
     ...metricsSettings(env, port, workers),

@@ -3,7 +3,7 @@ import { migrationProvider } from './migrations/index';
 import type { Database } from './schema';
 
 /** The migrator's own record of what ran, as it keeps it. */
-interface MigrationTable {
+export interface MigrationTable {
   [DEFAULT_MIGRATION_TABLE]: { name: string; timestamp: string };
 }
 

@@ -33,6 +33,18 @@ export const PUSH_LIFE_DAYS = 1;
 const ERROR_LENGTH = 500;
 const lifeEnd = (createdAt: string) => stamp(addDays(fromStamp(createdAt), PUSH_LIFE_DAYS));
 
+/** A new push's columns after its device and text, as selected: where it opens, due at once, given up after its life. */
+function queuedColumns<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, content: Omit<PushContent, 'BODY'>, at: string) {
+  return [
+    eb.cast<string>(eb.val(content.SCREEN), 'varchar(20)').as('SCREEN'),
+    eb.cast<string | null>(eb.val(content.COD_REF), 'varchar(40)').as('COD_REF'),
+    eb.cast<number | null>(eb.val(content.ID_TRADE), 'integer').as('ID_TRADE'),
+    eb.cast<string>(eb.val(at), 'varchar(19)').as('CREATED_AT'),
+    eb.cast<string>(eb.val(lifeEnd(at)), 'varchar(19)').as('EXPIRES_AT'),
+    eb.cast<string>(eb.val(at), 'varchar(19)').as('NEXT_ATTEMPT_AT'),
+  ];
+}
+
 /** Stores the selected rows in the outbox; how many. */
 async function insertSelected(db: Kysely<Database>, rows: Expression<unknown>): Promise<number> {
   const result = await db
@@ -63,16 +75,7 @@ export function enqueueForNotifications(db: Kysely<Database>, ids: readonly numb
     liveDevices(db, at)
       .innerJoin('notifications as n', 'n.ID_USER', 'd.ID_USER')
       .where('n.ID_NOTIFICATION', 'in', [...ids])
-      .select((eb) => [
-        'd.ID_DEVICE',
-        'n.DESCRIPTION as BODY',
-        eb.cast<string>(eb.val(screen), 'varchar(20)').as('SCREEN'),
-        eb.cast<string | null>(eb.val(null), 'varchar(40)').as('COD_REF'),
-        eb.cast<number | null>(eb.val(null), 'integer').as('ID_TRADE'),
-        eb.cast<string>(eb.val(at), 'varchar(19)').as('CREATED_AT'),
-        eb.cast<string>(eb.val(lifeEnd(at)), 'varchar(19)').as('EXPIRES_AT'),
-        eb.cast<string>(eb.val(at), 'varchar(19)').as('NEXT_ATTEMPT_AT'),
-      ]),
+      .select((eb) => ['d.ID_DEVICE', 'n.DESCRIPTION as BODY', ...queuedColumns(eb, { SCREEN: screen, COD_REF: null, ID_TRADE: null }, at)]),
   );
 }
 
@@ -179,16 +182,7 @@ export function pushRepository(db: Kysely<Database>) {
         db,
         liveDevices(db, at)
           .where('d.ID_USER', '=', userId)
-          .select((eb) => [
-            'd.ID_DEVICE',
-            eb.cast<string>(eb.val(content.BODY), 'varchar(500)').as('BODY'),
-            eb.cast<string>(eb.val(content.SCREEN), 'varchar(20)').as('SCREEN'),
-            eb.cast<string | null>(eb.val(content.COD_REF), 'varchar(40)').as('COD_REF'),
-            eb.cast<number | null>(eb.val(content.ID_TRADE), 'integer').as('ID_TRADE'),
-            eb.cast<string>(eb.val(at), 'varchar(19)').as('CREATED_AT'),
-            eb.cast<string>(eb.val(lifeEnd(at)), 'varchar(19)').as('EXPIRES_AT'),
-            eb.cast<string>(eb.val(at), 'varchar(19)').as('NEXT_ATTEMPT_AT'),
-          ]),
+          .select((eb) => ['d.ID_DEVICE', eb.cast<string>(eb.val(content.BODY), 'varchar(500)').as('BODY'), ...queuedColumns(eb, content, at)]),
       );
     },
 

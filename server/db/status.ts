@@ -1,12 +1,7 @@
 import { DEFAULT_MIGRATION_TABLE, sql, type Kysely } from 'kysely';
 import { poolUse, type PoolUse } from './connection';
-import { migrationProvider } from './migrations/index';
+import { knownMigrations, type MigrationTable } from './migrate';
 import type { Database } from './schema';
-
-/** The migrator's record of what ran, read here without the migrator. */
-interface MigrationTable {
-  [DEFAULT_MIGRATION_TABLE]: { name: string };
-}
 
 /** What the operator's probes and figures read of the database itself. */
 export function statusRepository(db: Kysely<Database>) {
@@ -22,7 +17,7 @@ export function statusRepository(db: Kysely<Database>) {
      * are), cheap enough for a probe every few seconds; it fails when the table is not there.
      */
     async pendingMigrations(): Promise<string[]> {
-      const known = Object.keys(await migrationProvider.getMigrations()).sort();
+      const known = await knownMigrations();
       const rows = await (db as unknown as Kysely<MigrationTable>).selectFrom(DEFAULT_MIGRATION_TABLE).select('name').execute();
       const ran = new Set(rows.map((r) => r.name));
       return known.filter((name) => !ran.has(name));

@@ -3,6 +3,7 @@ import type { PushPlatform } from '../db/schema';
 import { stamp } from '../time';
 import type { Context } from './context';
 import { hashSecret } from './tokens';
+import { refuse, type Refusal } from './refusal';
 
 export const pushTexts = {
   invalid: 'La suscripción no es válida',
@@ -73,11 +74,11 @@ export async function subscribe(
   userId: number,
   sessionToken: string,
   body: SubscriptionBody,
-): Promise<{ ID_DEVICE: number; PLATFORM: PushPlatform } | string> {
+): Promise<{ ID_DEVICE: number; PLATFORM: PushPlatform } | Refusal> {
   const device = deviceOf(body);
   if (device.PLATFORM === 'web') {
-    if (!browserKeysValid(device.P256DH, device.AUTH)) return pushTexts.invalid;
-    if (!pushEndpointAllowed(device.ADDRESS, settings.pushAllow)) return pushTexts.endpoint;
+    if (!browserKeysValid(device.P256DH, device.AUTH)) return refuse(pushTexts.invalid);
+    if (!pushEndpointAllowed(device.ADDRESS, settings.pushAllow)) return refuse(pushTexts.endpoint);
   }
   return store.atomic(async (tx) => {
     const before = await tx.push.deviceAt(device.ADDRESS);
