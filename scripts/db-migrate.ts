@@ -1,9 +1,9 @@
 // Brings the database up to date without starting the server (no seed); with --down, undoes the
 // last migration applied. Usage: npm run db:migrate [-- --down]
-import { connectDatabase, shownTarget } from '../server/db/connection';
+import { shownTarget } from '../server/db/connection';
 import { migrateDownOne, migrateToLatest } from '../server/db/migrate';
 import { failureReason } from '../server/startup';
-import { settingsOrExit } from './dbTool';
+import { connectForTool, settingsOrExit } from './dbTool';
 
 const args = process.argv.slice(2);
 if (args.some((a) => a !== '--down')) {
@@ -16,7 +16,7 @@ const shown = shownTarget(settings.database);
 
 let opened;
 try {
-  opened = await connectDatabase('url' in settings.database ? { ...settings.database, pool: 1 } : settings.database);
+  opened = await connectForTool(settings);
 } catch (err) {
   console.error(`No se puede abrir la base de datos ${shown}: ${failureReason(err)}`);
   process.exit(1);

@@ -1,11 +1,11 @@
 // Lists the migrations the database has applied, with when, and those still pending.
 // Usage: npm run db:status
 import { existsSync } from 'node:fs';
-import { connectDatabase, shownTarget } from '../server/db/connection';
+import { shownTarget } from '../server/db/connection';
 import { cannotMigrate, knownMigrations, migrationStatus, type MigrationStatus } from '../server/db/migrate';
 import { sentStamp, stamp } from '../server/time';
 import { failureReason } from '../server/startup';
-import { settingsOrExit } from './dbTool';
+import { connectForTool, settingsOrExit } from './dbTool';
 
 const settings = settingsOrExit();
 const shown = shownTarget(settings.database);
@@ -15,7 +15,7 @@ async function status(): Promise<MigrationStatus> {
   if ('file' in settings.database && !existsSync(settings.database.file)) {
     return { applied: [], pending: await knownMigrations(), unknown: [] };
   }
-  const { db, schema } = await connectDatabase('url' in settings.database ? { ...settings.database, pool: 1 } : settings.database);
+  const { db, schema } = await connectForTool(settings);
   try {
     return await migrationStatus(db, schema);
   } finally {

@@ -1,4 +1,5 @@
 // The database scripts read the server's settings, and say in one line when they are wrong.
+import { connectDatabase } from '../server/db/connection';
 import { loadSettings, type Settings } from '../server/settings';
 
 export function settingsOrExit(): Settings {
@@ -10,3 +11,7 @@ export function settingsOrExit(): Settings {
   }
 }
 
+
+/** The settings' database as it is, unmigrated; one connection is all a script needs on PostgreSQL. */
+export const connectForTool = (settings: Settings) =>
+  connectDatabase('url' in settings.database ? { ...settings.database, pool: 1 } : settings.database);
