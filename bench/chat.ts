@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { findChromium, launchChromium, PHONE, pushQuestionAnswered } from '../e2e/browser';
+import { findChromium, launchChromium, phoneContext } from '../e2e/browser';
 import { fillChat, settleChat } from '../server/db/chatFixture';
 import type { DatabaseTarget } from '../server/db/connection';
 import { startTestServer, type TestServer } from '../server/testing';
@@ -124,8 +124,7 @@ export async function chatOpening(distDir = resolve('dist'), slowdown = 4): Prom
   const { server } = await longChat(undefined, distDir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR', serviceWorkers: 'block' });
-    await pushQuestionAnswered(context);
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator(passwordField).waitFor({ state: 'visible', timeout: 30000 });

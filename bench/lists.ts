@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fillMarket } from '../server/db/marketFixture';
 import { startTestServer } from '../server/testing';
-import { launchChromium, PHONE, pushQuestionAnswered } from '../e2e/browser';
+import { launchChromium, phoneContext } from '../e2e/browser';
 
 /** A mid-range phone: the CPU four times slower than this machine's. */
 const CPU_SLOWDOWN = 4;
@@ -86,8 +86,7 @@ export async function slowPhoneList(count: number, distDir = 'dist'): Promise<Sl
     const own = (await store.requests.forOwner(owner)).length;
     if (count > own) await fillMarket(store, count - own, { owners: [owner] });
 
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR', serviceWorkers: 'block' });
-    await pushQuestionAnswered(context);
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill(OWNER);
@@ -175,8 +174,7 @@ export async function slowPhoneMarket(matches: number, pages: number, distDir = 
     // Sales of maize, which the buyer's search below asks for.
     await fillMarket(store, matches, { product: 2, operation: 221, owners: [seller] });
 
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-AR', serviceWorkers: 'block' });
-    await pushQuestionAnswered(context);
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator('ion-input').filter({ hasText: 'Correo' }).locator('input').fill('acopio@palvera.test');

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -36,11 +36,24 @@ export const PHONE = { width: 390, height: 844 } as const;
 /** The prefs key the client sets once it has offered pushes (src/core/push.ts, under the browser prefs' prefix). */
 const PUSH_ASKED = 'palvera.push_asked';
 
+/** What one phone is beside the app: `webApp`, the installed web app, whose service worker runs and whose push question is still open. */
+export type PhoneContextOptions = Pick<BrowserContextOptions, 'timezoneId'> & { webApp?: boolean };
+
 /**
- * Makes the context's pages a tab that has already answered the push question, so the screens
- * show after a sign-in without that popup over them. Give the context `serviceWorkers: 'block'`
- * too where the app should not be served from its worker's cache.
+ * A phone-sized context. Unless it is the installed web app, a plain tab that has already answered
+ * the push question and runs no service worker, so the screens show after a sign-in as they are,
+ * never from a worker's cache.
  */
-export async function pushQuestionAnswered(context: BrowserContext): Promise<void> {
-  await context.addInitScript((key) => void (location.protocol === 'http:' && localStorage.setItem(key, '1')), PUSH_ASKED);
+export async function phoneContext(browser: Browser, { webApp = false, ...options }: PhoneContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-AR',
+    serviceWorkers: webApp ? 'allow' : 'block',
+    ...options,
+  });
+  if (!webApp) await context.addInitScript((key) => void (location.protocol === 'http:' && localStorage.setItem(key, '1')), PUSH_ASKED);
+  return context;
 }

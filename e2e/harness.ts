@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './a11y';
-import { launchChromium, PHONE, pushQuestionAnswered } from './browser';
+import { launchChromium, phoneContext, type PhoneContextOptions } from './browser';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,12 +10,8 @@ import type { Settings } from '../server/settings';
 
 export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 
-/**
- * What one phone has of its own: `timezoneId`, the zone its clock shows (else the machine's);
- * `webApp`, the installed web app: its service worker runs and the push question is still open.
- * Other phones are a plain tab that has answered that question, so their screens show as they are.
- */
-export type PhoneOptions = Pick<BrowserContextOptions, 'timezoneId'> & { webApp?: boolean };
+/** What one phone has of its own: `timezoneId`, the zone its clock shows (else the machine's); `webApp`, see `phoneContext`. */
+export type PhoneOptions = PhoneContextOptions;
 
 
 export interface Stage {
@@ -94,18 +90,9 @@ export async function stage({ realTime = false, server: settings = {} }: StageOp
     url: server.url,
     browser,
     server,
-    async phone({ webApp = false, ...options }: PhoneOptions = {}) {
-      const context = await browser.newContext({
-        viewport: PHONE,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'es-AR',
-        serviceWorkers: webApp ? 'allow' : 'block',
-        ...options,
-      });
+    async phone(options: PhoneOptions = {}) {
+      const context = await phoneContext(browser, options);
       await context.addInitScript(reportBreaches);
-      if (!webApp) await pushQuestionAnswered(context);
       context.on('page', watchPolicy);
       const page = await context.newPage();
       page.on('pageerror', (e) => pageErrors.push(`${e.message}\n${e.stack ?? ''}`));
